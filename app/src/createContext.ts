@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import type { AppConfig } from './config'
+import type { AppContext } from './context'
+import type { Device } from './device/types'
+import type { Clock } from './services/clock'
+import { createEvents } from './services/events'
+import { createLoading, createOverlay, type OverlayView } from './services/overlay'
+import { createPopup, type DialogView } from './services/popup'
+import { createRequest } from './services/request'
+import { createStorage, type TextStore } from './services/storage'
+import type { Transport } from './services/transport'
+import { createUser } from './services/User'
+import { createNav } from './shell/nav'
+
+export const NAV_SETTINGS = { backText: '返回', maxCache: 10 }
+
+/** Wires the services together; the app passes the real views and device, tests their fakes. */
+export function createContext(parts: {
+  config: AppConfig
+  clock: Clock
+  store: TextStore
+  transport: Transport
+  overlayView: OverlayView
+  dialogView: DialogView
+  device: Device
+}): AppContext {
+  const storage = createStorage(parts.store)
+  const overlay = createOverlay(parts.overlayView, parts.clock)
+  const loading = createLoading(overlay)
+  const popup = createPopup(parts.dialogView)
+  const events = createEvents()
+  const request = createRequest({ baseUrl: () => parts.config.requestUrl, transport: parts.transport, overlay, loading, popup })
+  const User = createUser({ request, storage, events })
+  const nav = createNav(NAV_SETTINGS)
+  return {
+    config: parts.config,
+    clock: parts.clock,
+    storage,
+    overlay,
+    loading,
+    popup,
+    request,
+    events,
+    User,
+    nav,
+    device: parts.device,
+    tabBar: reactive({ visible: true }),
+  }
+}

@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { sanitizeHtml } from './sanitize'
+
+const corpus = readFileSync(resolve(process.cwd(), '../shared/data/xss-payloads.txt'), 'utf8')
+  .split('\n')
+  .filter((l) => l.trim() !== '')
+
+describe('sanitizeHtml', () => {
+  it('keeps formatting, pictures and links', () => {
+    const out = sanitizeHtml('<p>考试<b>说明</b><img src="img/emoji/3.png"><a href="https://example.org/x">链接</a></p>')
+    expect(out).toContain('<b>说明</b>')
+    expect(out).toContain('<img src="img/emoji/3.png">')
+    expect(out).toContain('href="https://example.org/x"')
+    expect(out).toContain('rel="noopener noreferrer"')
+  })
+
+  it.each([null, undefined, 12, {}])('gives the empty text for %j', (v) => {
+    expect(sanitizeHtml(v)).toBe('')
+  })
+
+  it('leaves nothing that runs in any payload of the corpus', () => {
+    expect(corpus.length).toBeGreaterThan(100)
+    const offenders = corpus.filter((payload) => {
+      const host = document.createElement('div')
+      host.innerHTML = sanitizeHtml(payload)
+      const all = [...host.querySelectorAll('*')]
+      return all.some(
+        (el) =>
+          ['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'STYLE', 'SVG', 'MATH', 'FORM', 'BASE', 'META', 'LINK'].includes(el.tagName.toUpperCase()) ||
+          [...el.attributes].some((a) => /^on/i.test(a.name) || /^\s*(javascript|vbscript|data:text)/i.test(a.value)),
+      )
+    })
+    expect(offenders).toEqual([])
+  })
+})

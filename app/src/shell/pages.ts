@@ -1,0 +1,20 @@
+import { defineAsyncComponent, h, type Component } from 'vue'
+import type { StateDef } from './nav'
+
+const cache = new Map<string, Component>()
+
+/** The page of a state, loaded on first use and then shared by every entry of it. */
+export function pageOf(state: StateDef): Component {
+  let component = cache.get(state.name)
+  if (!component) {
+    component = defineAsyncComponent({
+      // A chunk that failed to load (offline) is asked for again on the next visit.
+      loader: () => state.page().catch((error: unknown) => { cache.delete(state.name); throw error }),
+      delay: 150,
+      loadingComponent: { render: () => h('div', { class: 'page-loading', role: 'status' }, '加载中…') },
+      errorComponent: { render: () => h('div', { class: 'page-loading', role: 'alert' }, '页面加载失败，请检查网络后重试') },
+    })
+    cache.set(state.name, component)
+  }
+  return component
+}

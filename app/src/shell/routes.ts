@@ -1,0 +1,33 @@
+import Tabs from '../templates/mainView/tabs.vue'
+import type { StateDef } from './nav'
+
+/**
+ * The navigation table. Every screen is loaded when it is first shown, so
+ * the first screen carries only its own code.
+ */
+export const navigationTable: StateDef[] = [
+  { name: 'guide', url: '/guide', page: () => import('../templates/guide/sliderGuidePage.vue'), controller: 'sliderGuidePage', cache: true, region: 'root', hideNavBar: true },
+  { name: 'tab', url: '/tab', page: async () => ({ default: Tabs }), cache: true, region: 'root', abstract: true },
+  { name: 'tab.personal', url: '/tab/personal', page: () => import('../templates/mainView/personal.vue'), controller: 'personalCtrl', cache: false, region: 'tab-personal', hideNavBar: true },
+  { name: 'login', url: '/login', page: () => import('../templates/layout/login.vue'), controller: 'loginCtrl', cache: false, region: 'root', hideNavBar: true },
+  { name: 'register', url: '/register', page: () => import('../templates/layout/register.vue'), controller: 'registerCtrl', cache: true, region: 'root', hideNavBar: true },
+  { name: 'tab.changeInfo', url: '/tab/personal/changeInfo/:type', page: () => import('../templates/personal/changeInfo.vue'), controller: 'changeInfoCtrl', cache: false, region: 'tab-personal', title: '修改信息' },
+  { name: 'tab.beTeachers', url: '/tab/personal/beTeachers', page: () => import('../templates/personal/beTeachers.vue'), controller: 'beTeachersCtrl', cache: false, region: 'tab-personal', title: '申请成为老师' },
+  { name: 'tab.studyPlan', url: '/tab/course/studyPlan', page: () => import('../templates/personal/studyPlan.vue'), controller: 'studyPlanCtrl', cache: false, region: 'tab-personal', title: '学习计划' },
+  { name: 'tab.test', url: '/tab/test', page: () => import('../templates/test/test.vue'), controller: 'testCtrl', cache: false, region: 'tab-personal', hideNavBar: true },
+  { name: 'tab.chooseTest', url: '/tab/test/chooseTest', page: () => import('../templates/test/chooseTest.vue'), controller: 'chooseTestCtrl', cache: false, region: 'tab-personal', title: '选择考试' },
+  { name: 'tab.testPaper', url: '/tab/test/testPaper/:id/:status', page: () => import('../templates/test/testPaper.vue'), controller: 'testPaperCtrl', cache: false, region: 'tab-personal', title: '考试' },
+  { name: 'tab.answerCard', url: '/tab/test/answerCard', page: () => import('../templates/test/answerCard.vue'), controller: 'answerCardCtrl', cache: true, region: 'tab-personal', title: '会计等级考试' },
+  { name: 'tab.score', url: '/tab/test/score/:id', page: () => import('../templates/test/score.vue'), controller: 'scoreCtrl', cache: true, region: 'tab-personal', title: '成绩' },
+  { name: 'tab.surveyResults', url: '/tab/test/surveyResults', page: () => import('../templates/test/surveyResults.vue'), cache: true, region: 'tab-personal', title: '调查结果' },
+  { name: 'tab.group', url: '/tab/message/group', page: () => import('../templates/message/group.vue'), controller: 'groupCtrl', cache: false, region: 'tab-personal', title: '我的消息' },
+  { name: 'tab.systemMessage', url: '/tab/message/systemMessage', page: () => import('../templates/message/systemMessage.vue'), controller: 'systemMessageCtrl', cache: true, region: 'tab-personal', title: '系统消息' },
+  { name: 'tab.groupMessage', url: '/tab/message/groupMessage/:TrainingGroupId/:title', page: () => import('../templates/message/groupMessage.vue'), controller: 'groupMessageCtrl', cache: true, region: 'tab-personal', title: '群消息' },
+]
+
+/** States whose screens show the tab bar, as one text searched by substring. */
+export const TAB_BAR_STATES = 'tab.personal'
+
+export function showsTabBar(stateName: string): boolean {
+  return TAB_BAR_STATES.indexOf(stateName) !== -1
+}

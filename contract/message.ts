@@ -1,0 +1,76 @@
+import type { UserInfo } from './account'
+import type { Envelope } from './envelope'
+
+type MemberId = UserInfo['UserId']
+
+/**
+ * A training group, read from the leading digits of its route parameter; null
+ * when the parameter does not begin with a number.
+ */
+export type GroupId = number | null
+
+/** One chat message. */
+export interface ChatMessage {
+  /** The poll asks for what came after the bottom message's identifier. */
+  MessageCenterId: number
+  /** The author's name. */
+  UserName: string
+  /** Address of the author's picture; empty or null for none. */
+  ThumbnailPaths: string | null
+  /** Plain text with each emoji picture written as "[em_N]". */
+  Content: string
+  /** The member wrote this message. */
+  Oneself: boolean
+}
+
+/** One system notice. */
+export interface SystemNotice {
+  /** Plain text: markup in it is shown as written. */
+  Content: string
+  /** "/Date(ms)/", milliseconds since 1970-01-01 UTC. */
+  CreateTime: string | null
+}
+
+export interface GetMessageRequest {
+  groupId: GroupId
+  /** Counted from 1; page 1 holds the newest messages. */
+  pageIndex: number
+  UserId: MemberId
+}
+export interface GetMessageAnswer extends Envelope {
+  /** Top to bottom, in the order shown. */
+  data?: ChatMessage[]
+}
+
+export interface SaveMessageRequest {
+  groupId: GroupId
+  /** Message text, emoji pictures as "[em_N]". */
+  content: string
+  UserId: MemberId
+}
+export interface SaveMessageAnswer extends Envelope {
+  /** The new message's `MessageCenterId` when accepted, else a notice text. */
+  data?: number | string
+}
+
+export interface GetNewMessageRequest {
+  groupId: GroupId
+  /** The bottom message's `MessageCenterId` as text, or the number 0 when the list is empty. */
+  lastMessageId: string | number
+  UserId: MemberId
+}
+export interface GetNewMessageAnswer extends Envelope {
+  /** Messages after `lastMessageId`, oldest first. */
+  data?: ChatMessage[]
+}
+
+/** Notices are the member's own; no group is named. */
+export interface GetSystemMessageRequest {
+  /** Counted from 1; page 1 holds the newest notices. */
+  pageIndex: number
+  UserId: MemberId
+}
+export interface GetSystemMessageAnswer extends Envelope {
+  /** The page's notices when accepted, else a notice text. */
+  data?: SystemNotice[] | string
+}

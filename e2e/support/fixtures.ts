@@ -1,0 +1,69 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { startServer, type RunningServer } from '../../server/src/main'
+import { findChromium } from './chromium'
+
+export interface TestClock {
+  now(): number
+  advance(ms: number): void
+}
+
+export interface ServerFixture extends RunningServer {
+  clock: TestClock
+}
+
+export const DEMO = { username: 'demo', password: '123456', fullName: '张晓明' }
+
+/**
+ * Every test gets its own reference server on a free port with a fresh
+ * database, so tests never see each other's members, answers or sessions.
+ */
+export const test = base.extend<{ server: ServerFixture; pageErrors: Error[] }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  server: async ({}, use) => {
+    let offset = 0
+    const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) }
+    const running = await startServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', clock, demoPassword: DEMO.password })
+    await use({ ...running, clock })
+    await running.close()
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: Error[] = []
+    page.on('pageerror', (e) => errors.push(e))
+    await use(errors)
+  },
+})
+
+test.skip(!findChromium(), 'No Chromium on this machine (set CHROMIUM_PATH); browser journeys skipped.')
+
+export { expect }
+
+/** Opens the app as a member who has seen the guide before, signed in or not. */
+export async function openApp(page: Page, server: ServerFixture, stored: Record<string, string> = { isFirst: 'true' }, hash = '') {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    localStorage.clear()
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+  }, stored)
+  await page.goto(`${server.url}/${hash}`)
+}
+
+export async function signIn(page: Page, username = DEMO.username, password = DEMO.password) {
+  await page.getByPlaceholder('用户名/手机号').fill(username)
+  await page.getByPlaceholder('您的密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** A finger drag on a touch screen, through the browser's own touch input. */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (p: { x: number; y: number }) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) })
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,0 +1,102 @@
+import fastifyCookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import type Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { memberGuard, sessionStore } from './auth/sessions'
+import type { Clock } from './clock'
+import { applySchema } from './db/schema'
+import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
+import { registerAccountRoutes } from './routes/account'
+import type { RouteModule, ServerDeps } from './routes/deps'
+import { registerWebLoginRoutes } from './routes/webLogin'
+
+/** Each area's routes; a new area is one more entry here. */
+const routeModules: readonly RouteModule[] = [registerAccountRoutes, registerWebLoginRoutes]
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'app/dist')
+
+export interface LogOptions {
+  level?: string
+  /** Where log lines go; standard output when absent. */
+  stream?: { write(line: string): void }
+}
+
+export interface BuildServerOptions {
+  db: Database.Database
+  clock: Clock
+  /** Off by default; `true` logs at info level. Bodies, cookies and query strings are never logged. */
+  log?: boolean | LogOptions
+  /** The app's web build, served at "/"; when the folder is missing only the API is served. */
+  staticDir?: string
+  /** Believe X-Forwarded-* from a reverse proxy (decides the cookie's Secure flag behind TLS termination). */
+  trustProxy?: boolean
+}
+
+function loggerOptions(log: BuildServerOptions['log']): FastifyServerOptions['logger'] {
+  if (!log) return false
+  const options = log === true ? {} : log
+  return {
+    level: options.level ?? 'info',
+    ...(options.stream ? { stream: options.stream } : {}),
+    serializers: {
+      // Paths only: a query string or a header may carry a code or a token.
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  }
+}
+
+const NO_BUILD_NOTE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>会员服务</title></head>
+<body><p>应用的网页版本尚未构建（运行 npm run build 后刷新本页）。接口位于 /api/，扫码登录页面位于 <a href="/web/login">/web/login</a>。</p></body></html>
+`
+
+export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const { db, clock } = options
+  applySchema(db)
+
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    trustProxy: options.trustProxy ?? false,
+    // Wrong types are refused rather than quietly converted, so "123" is not
+    // taken for a number nor 123 for a password text.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  })
+
+  installEnvelopeErrors(app)
+  app.register(fastifyCookie)
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+  })
+
+  const sessions = sessionStore(db, clock)
+  const deps: ServerDeps = { db, clock, sessions, requireMember: memberGuard(sessions) }
+  for (const register of routeModules) register(app, deps)
+
+  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR
+  const hasBuild = existsSync(join(staticDir, 'index.html'))
+  if (hasBuild) {
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true })
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_NOTE))
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    // The app's own addresses (/tab/personal, ...) are client routes: a reload
+    // on one of them gets the app's page, which then shows the right screen.
+    const isPageLoad = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')
+    if (hasBuild && isPageLoad && !path.startsWith('/api/') && !path.startsWith('/web/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    return notFoundAnswer(reply)
+  })
+
+  return app
+}

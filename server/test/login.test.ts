@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { tokenHash } from '../src/auth/tokens'
+import { MINUTE } from '../src/clock'
+import { PASSWORD, testServer, type TestServer } from './helpers'
+
+let server: TestServer
+afterEach(async () => server?.app.close())
+
+const DEMO_INFO = {
+  AuditStatus: 0,
+  DepartmentId: 3,
+  FullName: '张晓明',
+  Mobile: '13800138000',
+  UnitId: 1,
+  UserId: 1,
+  UserImage: '',
+}
+
+describe('AppAccount/Login', () => {
+  it.each([
+    ['user name', 'demo'],
+    ['phone number', '13800138000'],
+  ])('signs in by %s and answers the member record', async (_label, username) => {
+    server = await testServer()
+    const res = await server.api('AppAccount/Login', { username, password: PASSWORD })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: true, Userinfo: DEMO_INFO })
+    expect(res.cookies.map((c) => c.name)).toEqual(['member_session'])
+  })
+
+  it.each([
+    ['a wrong password', 'demo', 'wrong'],
+    ['an unknown name', 'nobody', PASSWORD],
+    ['an empty password', 'demo', ''],
+    ['the password with a blank added', 'demo', ` ${PASSWORD}`],
+  ])('refuses %s without a cookie', async (_label, username, password) => {
+    server = await testServer()
+    const res = await server.api('AppAccount/Login', { username, password })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ success: false, reason: '用户名或密码错误' })
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('sets an HttpOnly, SameSite=Lax, site-wide cookie for 30 days, not Secure over plain http', async () => {
+    server = await testServer()
+    const res = await server.api('AppAccount/Login', { username: 'demo', password: PASSWORD })
+    const header = String(res.headers['set-cookie'])
+    expect(header).toMatch(/; HttpOnly/)
+    expect(header).toMatch(/; SameSite=Lax/)
+    expect(header).toMatch(/; Path=\/(;|$)/)
+    expect(header).toMatch(/; Max-Age=2592000(;|$)/)
+    expect(header).not.toMatch(/Secure/)
+  })
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('behind a proxy (trusted: %s) marks the cookie Secure for https: %s', async (trustProxy, secure) => {
+    server = await testServer({ trustProxy })
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/AppAccount/Login',
+      headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+      payload: { username: 'demo', password: PASSWORD },
+    })
+    expect(res.json().success).toBe(true)
+    expect(/; Secure/.test(String(res.headers['set-cookie']))).toBe(secure)
+  })
+
+  it('stores a scrypt hash of the password and only a hash of the session token', async () => {
+    server = await testServer()
+    const cookie = await server.signIn('demo')
+    const token = cookie.split('=')[1]
+    const { password_hash } = server.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as {
+      password_hash: string
+    }
+    expect(password_hash).toMatch(/^scrypt\$/)
+    expect(password_hash).not.toContain(PASSWORD)
+    const sessions = server.db.prepare('SELECT token_hash, user_id FROM sessions').all()
+    expect(sessions).toEqual([{ token_hash: tokenHash(token), user_id: 1 }])
+  })
+})
+
+describe('slowing down repeated failures', () => {
+  const fail = (username: string) => server.api('AppAccount/Login', { username, password: 'wrong' })
+  const tryCorrect = (username: string) => server.api('AppAccount/Login', { username, password: PASSWORD })
+
+  it('locks the account after 5 failures in 15 minutes, by name and phone alike, until the window has passed', async () => {
+    server = await testServer()
+    for (let i = 0; i < 3; i++) await fail('demo')
+    server.clock.advance(5 * MINUTE)
+    for (let i = 0; i < 2; i++) await fail('13800138000')
+
+    for (const name of ['demo', '13800138000']) {
+      const locked = await tryCorrect(name)
+      expect(locked.json()).toEqual({ success: false, reason: '登录失败次数过多，请10分钟后再试' })
+      expect(locked.headers['set-cookie']).toBeUndefined()
+    }
+    // Another member is not affected.
+    expect((await tryCorrect('lihua')).json().success).toBe(true)
+
+    // The lock lasts until the first failure is 15 minutes old.
+    server.clock.advance(10 * MINUTE - 1)
+    expect((await tryCorrect('demo')).json().success).toBe(false)
+    server.clock.advance(1)
+    expect((await tryCorrect('demo')).json()).toMatchObject({ success: true, Userinfo: { UserId: 1 } })
+  })
+
+  it('forgets the failures after a successful sign-in', async () => {
+    server = await testServer()
+    for (let i = 0; i < 4; i++) await fail('demo')
+    expect((await tryCorrect('demo')).json().success).toBe(true)
+    for (let i = 0; i < 4; i++) await fail('demo')
+    expect((await tryCorrect('demo')).json().success).toBe(true)
+  })
+
+  it('counts unknown names too, so guessing names is slowed down as well', async () => {
+    server = await testServer()
+    for (let i = 0; i < 5; i++) await fail('ghost')
+    expect((await fail('ghost')).json().reason).toBe('登录失败次数过多，请15分钟后再试')
+  })
+})
