@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:http'
 import { readFile } from 'node:fs/promises'
+import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
 import { DEFAULT_STATIC_DIR } from '../server/src/app'
 import { launch, median, serve } from './support'
@@ -54,9 +55,10 @@ cpSync(DEFAULT_STATIC_DIR, floorDir, { recursive: true })
 const floor = createServer(async (req, res) => {
   const path = join(floorDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
   try {
-    const body = await readFile(path)
+    // Served gzipped like the app's own assets, so the floor pays the same transfer.
+    const body = gzipSync(await readFile(path))
     const type = path.endsWith('.css') ? 'text/css' : path.endsWith('.png') ? 'image/png' : path.endsWith('.svg') ? 'image/svg+xml' : 'text/html'
-    res.writeHead(200, { 'content-type': type })
+    res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' })
     res.end(body)
   } catch {
     res.writeHead(404).end()

@@ -82,7 +82,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR
   const hasBuild = existsSync(join(staticDir, 'index.html'))
   if (hasBuild) {
-    app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true })
+    // The build ships a gzip copy of every text asset; phones on slow networks get those.
+    app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, preCompressed: true })
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_NOTE))
   }

@@ -9,7 +9,7 @@ export function pageOf(state: StateDef): Component {
   if (!component) {
     component = defineAsyncComponent({
       // A chunk that failed to load (offline) is asked for again on the next visit.
-      loader: () => state.page().catch((error: unknown) => { cache.delete(state.name); throw error }),
+      loader: () => state.page().then((m) => m.default).catch((error: unknown) => { cache.delete(state.name); throw error }),
       delay: 150,
       loadingComponent: { render: () => h('div', { class: 'page-loading', role: 'status' }, '加载中…') },
       errorComponent: { render: () => h('div', { class: 'page-loading', role: 'alert' }, '页面加载失败，请检查网络后重试') },

@@ -1,15 +1,19 @@
+import Login from '../templates/layout/login.vue'
+import Personal from '../templates/mainView/personal.vue'
 import Tabs from '../templates/mainView/tabs.vue'
 import type { StateDef } from './nav'
 
 /**
- * The navigation table. Every screen is loaded when it is first shown, so
- * the first screen carries only its own code.
+ * The navigation table. The two screens a launch starts on after the first
+ * one (login, personal page) travel with the app's own code, so a cold start
+ * waits for no second round trip; every other screen is loaded when it is
+ * first shown.
  */
 export const navigationTable: StateDef[] = [
   { name: 'guide', url: '/guide', page: () => import('../templates/guide/sliderGuidePage.vue'), controller: 'sliderGuidePage', cache: true, region: 'root', hideNavBar: true },
   { name: 'tab', url: '/tab', page: async () => ({ default: Tabs }), cache: true, region: 'root', abstract: true },
-  { name: 'tab.personal', url: '/tab/personal', page: () => import('../templates/mainView/personal.vue'), controller: 'personalCtrl', cache: false, region: 'tab-personal', hideNavBar: true },
-  { name: 'login', url: '/login', page: () => import('../templates/layout/login.vue'), controller: 'loginCtrl', cache: false, region: 'root', hideNavBar: true },
+  { name: 'tab.personal', url: '/tab/personal', page: async () => ({ default: Personal }), controller: 'personalCtrl', cache: false, region: 'tab-personal', hideNavBar: true },
+  { name: 'login', url: '/login', page: async () => ({ default: Login }), controller: 'loginCtrl', cache: false, region: 'root', hideNavBar: true },
   { name: 'register', url: '/register', page: () => import('../templates/layout/register.vue'), controller: 'registerCtrl', cache: true, region: 'root', hideNavBar: true },
   { name: 'tab.changeInfo', url: '/tab/personal/changeInfo/:type', page: () => import('../templates/personal/changeInfo.vue'), controller: 'changeInfoCtrl', cache: false, region: 'tab-personal', title: '修改信息' },
   { name: 'tab.beTeachers', url: '/tab/personal/beTeachers', page: () => import('../templates/personal/beTeachers.vue'), controller: 'beTeachersCtrl', cache: false, region: 'tab-personal', title: '申请成为老师' },

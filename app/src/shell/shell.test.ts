@@ -24,8 +24,9 @@ describe('start route', () => {
     startNavigation(ctx, navigationTable, '/tab/test')
     expect(store.getItem('isFirst')).toBe('true')
     expect(names(ctx)).toEqual(['guide'])
+    // Closed on the guide and started again, even with the guide's address still in the bar.
     const again = testContext({ store: store.dump() })
-    startNavigation(again.ctx, navigationTable, null)
+    startNavigation(again.ctx, navigationTable, '/guide')
     expect(names(again.ctx)).toEqual(['login'])
   })
 

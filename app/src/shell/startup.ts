@@ -22,8 +22,10 @@ export function decideStartRoute(ctx: Pick<AppContext, 'storage'>): string {
 export function startNavigation(ctx: AppContext, table: StateDef[], address: string | null): string {
   ctx.nav.register(table)
   const fallback = decideStartRoute(ctx)
-  // The guide is the first launch's screen whatever address the app was opened with.
-  ctx.nav.start(fallback, fallback === '/guide' ? null : address)
+  // The guide belongs to the first launch alone: neither another address on
+  // that launch nor the guide's own address on a later one (a reload) opens it.
+  const opened = fallback === '/guide' || address === '/guide' ? null : address
+  ctx.nav.start(fallback, opened)
   return fallback
 }
 
@@ -70,5 +72,8 @@ export async function onDeviceReady(ctx: AppContext): Promise<void> {
   ctx.nav.onRouteChangeStart((target) => {
     ctx.tabBar.visible = showsTabBar(target.name)
   })
+  // A screen opened by its address before the rule existed gets the bar it would have had.
+  const shown = ctx.nav.current.value
+  if (shown) ctx.tabBar.visible = showsTabBar(shown.state.name)
   if (ctx.device.isAndroid()) installBackButton(ctx)
 }
