@@ -1,9 +1,20 @@
+import type { AppPlugin } from '@capacitor/app'
+import type { PermissionState } from '@capacitor/core'
+import type { KeyboardPlugin } from '@capacitor/keyboard'
+import type { NetworkPlugin } from '@capacitor/network'
+import type { SplashScreenPlugin } from '@capacitor/splash-screen'
+import type { StatusBarPlugin } from '@capacitor/status-bar'
+import type { ToastPlugin } from '@capacitor/toast'
+import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCapacitorDevice } from './capacitor'
 import { createDevice } from './index'
 import { NO_CAMERA_PERMISSION, SCANNING_CLASS } from './nativeScanner'
-import type { ScanOptions } from './types'
+// The settings the personal page scans with, followed here down to the plugin.
+import { SCAN_OPTIONS } from '../templates/mainView/personalCtrl'
 
+// Fakes of the plugin objects, typed by the plugins' own interfaces: what a
+// fake records is what the bridge would carry to the phone.
 const fake = vi.hoisted(() => {
   type Listener = (event: never) => void
   /** A plugin's listener registry, as the bridge keeps it. */
@@ -21,33 +32,47 @@ const fake = vi.hoisted(() => {
       reset: () => listeners.clear(),
     }
   }
-  return { platform: 'android', app: events(), network: events(), scanner: events() }
+  const app = events()
+  const network = events()
+  const scanner = events()
+  const plugins = {
+    App: { addListener: vi.fn(app.addListener), exitApp: vi.fn(async () => {}) } satisfies Partial<AppPlugin>,
+    Toast: { show: vi.fn(async () => {}) } satisfies Partial<ToastPlugin>,
+    Network: {
+      getStatus: vi.fn(async () => ({ connected: false, connectionType: 'none' as const })),
+      addListener: vi.fn(network.addListener),
+    } satisfies Partial<NetworkPlugin>,
+    SplashScreen: { hide: vi.fn(async () => {}) } satisfies Partial<SplashScreenPlugin>,
+    StatusBar: { setStyle: vi.fn(async () => {}) } satisfies Partial<StatusBarPlugin>,
+    Keyboard: { setAccessoryBarVisible: vi.fn(async () => {}), setScroll: vi.fn(async () => {}) } satisfies Partial<KeyboardPlugin>,
+    BarcodeScanner: {
+      checkPermissions: vi.fn(async () => ({ camera: 'granted' as PermissionState })),
+      requestPermissions: vi.fn(async () => ({ camera: 'granted' as PermissionState })),
+      startScan: vi.fn(async () => {}),
+      stopScan: vi.fn(async () => {}),
+      addListener: vi.fn(scanner.addListener),
+    } satisfies Partial<BarcodeScannerPlugin>,
+  }
+  /**
+   * A plugin package with its own exports (the enums whose values reach the
+   * phone) and only the plugin object replaced.
+   */
+  const pluginPackage =
+    (name: keyof typeof plugins) =>
+    async (original: () => Promise<Record<string, unknown>>) => ({ ...(await original()), [name]: plugins[name] })
+  return { platform: 'android', app, network, scanner, plugins, package: pluginPackage }
 })
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => fake.platform, isNativePlatform: () => fake.platform !== 'web' },
 }))
-vi.mock('@capacitor/app', () => ({ App: { addListener: vi.fn(fake.app.addListener), exitApp: vi.fn(async () => {}) } }))
-vi.mock('@capacitor/toast', () => ({ Toast: { show: vi.fn(async () => {}) } }))
-vi.mock('@capacitor/network', () => ({
-  Network: { getStatus: vi.fn(async () => ({ connected: false, connectionType: 'none' })), addListener: vi.fn(fake.network.addListener) },
-}))
-vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: vi.fn(async () => {}) } }))
-vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: vi.fn(async () => {}) }, Style: { Default: 'DEFAULT' } }))
-vi.mock('@capacitor/keyboard', () => ({
-  Keyboard: { setAccessoryBarVisible: vi.fn(async () => {}), setScroll: vi.fn(async () => {}) },
-}))
-vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
-  BarcodeScanner: {
-    checkPermissions: vi.fn(async () => ({ camera: 'granted' })),
-    requestPermissions: vi.fn(async () => ({ camera: 'granted' })),
-    startScan: vi.fn(async () => {}),
-    stopScan: vi.fn(async () => {}),
-    addListener: vi.fn(fake.scanner.addListener),
-  },
-  BarcodeFormat: { QrCode: 'QR_CODE', Pdf417: 'PDF_417', Aztec: 'AZTEC' },
-  LensFacing: { Front: 'FRONT', Back: 'BACK' },
-}))
+vi.mock('@capacitor/app', fake.package('App'))
+vi.mock('@capacitor/toast', fake.package('Toast'))
+vi.mock('@capacitor/network', fake.package('Network'))
+vi.mock('@capacitor/splash-screen', fake.package('SplashScreen'))
+vi.mock('@capacitor/status-bar', fake.package('StatusBar'))
+vi.mock('@capacitor/keyboard', fake.package('Keyboard'))
+vi.mock('@capacitor-mlkit/barcode-scanning', fake.package('BarcodeScanner'))
 
 const { App } = await import('@capacitor/app')
 const { Toast } = await import('@capacitor/toast')
@@ -56,7 +81,6 @@ const { StatusBar } = await import('@capacitor/status-bar')
 const { Keyboard } = await import('@capacitor/keyboard')
 const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning')
 
-const OPTIONS: ScanOptions = { prompt: 'Place a barcode inside the scan area', formats: ['QR_CODE', 'PDF_417'], lens: 'back' }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 beforeEach(() => {
@@ -139,7 +163,7 @@ describe('Capacitor scanner', () => {
 
   async function startScanning() {
     const device = createCapacitorDevice()
-    const result = device.scan(OPTIONS)
+    const result = device.scan(SCAN_OPTIONS)
     await vi.waitFor(() => expect(BarcodeScanner.startScan).toHaveBeenCalled())
     return { device, result }
   }
@@ -156,7 +180,9 @@ describe('Capacitor scanner', () => {
     const { result } = await startScanning()
     expect(BarcodeScanner.startScan).toHaveBeenCalledWith({ formats: ['QR_CODE', 'PDF_417'], lensFacing: 'BACK' })
     expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(true)
-    expect(overlay()?.textContent).toContain(OPTIONS.prompt)
+    expect(overlay()?.querySelector('p')?.textContent).toBe('Place a barcode inside the scan area')
+    // Cancelling is the only control: no switch to the front camera.
+    expect(Array.from(overlay()!.querySelectorAll('button'), (b) => b.textContent)).toEqual(['取消'])
 
     fake.scanner.emit('barcodesScanned', { barcodes: [{ rawValue: 'guid-1' }, { rawValue: 'guid-2' }] })
 
@@ -185,7 +211,7 @@ describe('Capacitor scanner', () => {
     vi.mocked(BarcodeScanner.checkPermissions).mockResolvedValueOnce({ camera: checked as 'prompt' })
     vi.mocked(BarcodeScanner.requestPermissions).mockResolvedValueOnce({ camera: 'denied' })
 
-    await expect(createCapacitorDevice().scan(OPTIONS)).resolves.toEqual({ kind: 'error', message: NO_CAMERA_PERMISSION })
+    await expect(createCapacitorDevice().scan(SCAN_OPTIONS)).resolves.toEqual({ kind: 'error', message: NO_CAMERA_PERMISSION })
     expect(BarcodeScanner.requestPermissions).toHaveBeenCalledOnce()
     expect(BarcodeScanner.startScan).not.toHaveBeenCalled()
     expect(overlay()).toBeNull()
@@ -222,7 +248,7 @@ describe('Capacitor scanner', () => {
     ['the plugin reports a scan error', () => {}, () => fake.scanner.emit('scanError', { message: 'camera in use' })],
   ])('reports the plugin’s text when %s', async (_case, arrange, act) => {
     arrange()
-    const result = createCapacitorDevice().scan(OPTIONS)
+    const result = createCapacitorDevice().scan(SCAN_OPTIONS)
     await vi.waitFor(() => expect(BarcodeScanner.startScan).toHaveBeenCalled())
     act()
     await expect(result).resolves.toEqual({ kind: 'error', message: 'camera in use' })

@@ -1,0 +1,5 @@
+package org.example.memberapp;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
