@@ -65,7 +65,8 @@ export type PassUserInforAnswer = Envelope
 
 /**
  * The profile save. Every field but `Pwd` and `Id` may be left out (a field the
- * member never set); pickers travel as one-digit texts.
+ * member never set) and is then kept as stored; pickers travel as one-digit
+ * texts; a null stands for a value the profile had as null.
  */
 export interface UserEditRequest {
   FullName?: string
@@ -73,12 +74,12 @@ export interface UserEditRequest {
   Pwd: number
   Id: number | string
   Birthday?: string | null
-  School?: string
+  School?: string | null
   Education?: string | null
-  Email?: string
-  Qq?: string
-  WeChat?: string
-  Address?: string
+  Email?: string | null
+  Qq?: string | null
+  WeChat?: string | null
+  Address?: string | null
   Sex?: string | null
 }
 export interface UserEditAnswer extends Envelope {

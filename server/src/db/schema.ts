@@ -127,6 +127,28 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (exam_member_id, question_id)
   );
   `,
+  // Registration. Each code handed to a phone is one row; only the latest row
+  // of a phone counts at registration. The outbox stands in for an SMS
+  // gateway: it is where the messages a real gateway would deliver end up.
+  `
+  CREATE TABLE phone_codes (
+    id         INTEGER PRIMARY KEY,
+    phone      TEXT NOT NULL,
+    code       TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    failures   INTEGER NOT NULL DEFAULT 0,  -- wrong codes typed against this row
+    used_at    INTEGER                      -- the registration that consumed it
+  );
+  CREATE INDEX phone_codes_phone ON phone_codes(phone, created_at);
+
+  CREATE TABLE sms_outbox (
+    id         INTEGER PRIMARY KEY,
+    phone      TEXT NOT NULL,
+    text       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_outbox_created ON sms_outbox(created_at);
+  `,
 ]
 
 /** Brings the schema up to date; safe to call on every start. */

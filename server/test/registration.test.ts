@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../src/auth/passwords'
+import { DAY } from '../src/clock'
+import Fastify from 'fastify'
+import { memberGuard, sessionStore } from '../src/auth/sessions'
+import { installEnvelopeErrors } from '../src/http/envelope'
+import type { ServerDeps } from '../src/routes/deps'
+import { registrationRoutes, REGISTRATION_REASONS as R } from '../src/routes/registration'
+import { testServer, type TestServer } from './helpers'
+
+let server: TestServer
+afterEach(async () => server?.app.close())
+
+const PHONE = '13912345678'
+
+type CodeAnswer = { success: boolean; code: string; reason?: string }
+async function getCode(phone = PHONE): Promise<CodeAnswer> {
+  return (await server.api('AppAccount/GetPhoneCode', { phone, isValidateRegsiter: true })).json()
+}
+const register = (body: Record<string, unknown>) =>
+  server.api('AppAccount/Register', { UserName: PHONE, Password: 'secret 1', PhoneCode: '', ...body }).then((r) => r.json())
+
+const outbox = () => server.db.prepare('SELECT phone, text FROM sms_outbox ORDER BY id').all() as { phone: string; text: string }[]
+
+describe('AppAccount/GetPhoneCode', () => {
+  it('hands out a six-digit code and puts the same code in the outbox for that phone', async () => {
+    server = await testServer()
+    const answer = await getCode(` ${PHONE} `)
+    expect(answer).toEqual({ success: true, code: expect.stringMatching(/^[0-9]{6}$/) })
+    expect(outbox()).toEqual([{ phone: PHONE, text: expect.stringContaining(answer.code) }])
+  })
+
+  it.each([
+    ['a second digit of 4', '14912345678'],
+    ['ten digits', '1391234567'],
+    ['a letter', '1391234567a'],
+  ])('refuses a phone with %s and sends nothing', async (_n, phone) => {
+    server = await testServer()
+    expect(await getCode(phone)).toEqual({ success: false, reason: R.badPhone })
+    expect(outbox()).toEqual([])
+  })
+
+  it('refuses a phone that already has an account, by user name or by mobile', async () => {
+    server = await testServer()
+    expect(await getCode('13800138000')).toEqual({ success: false, reason: R.taken })
+    expect(outbox()).toEqual([])
+  })
+
+  it('allows one code per 30 seconds and five a day', async () => {
+    server = await testServer()
+    expect((await getCode()).success).toBe(true)
+    server.clock.advance(20_000)
+    expect(await getCode()).toEqual({ success: false, reason: '获取验证码过于频繁，请10秒后再试' })
+    server.clock.advance(10_000)
+    expect((await getCode()).success).toBe(true)
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(30_000)
+      expect((await getCode()).success).toBe(true)
+    }
+    server.clock.advance(30_000)
+    expect(await getCode()).toEqual({ success: false, reason: R.dailyLimit })
+    // Another phone is not held up by this one.
+    expect((await getCode('13512345678')).success).toBe(true)
+    server.clock.advance(DAY)
+    expect((await getCode()).success).toBe(true)
+  })
+
+  it('a sender that fails leaves no code behind, so the member may ask again at once', async () => {
+    server = await testServer()
+    let down = true
+    const app = Fastify({ ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } } })
+    installEnvelopeErrors(app)
+    const sessions = sessionStore(server.db, server.clock)
+    const deps: ServerDeps = { db: server.db, clock: server.clock, sessions, requireMember: memberGuard(sessions) }
+    registrationRoutes(app, deps, {
+      send: async () => {
+        if (down) throw new Error('gateway down')
+      },
+    })
+    const ask = () =>
+      app.inject({ method: 'POST', url: '/api/AppAccount/GetPhoneCode', payload: { phone: PHONE, isValidateRegsiter: true } }).then((r) => r.json())
+    expect(await ask()).toEqual({ success: false, reason: R.sendFailed })
+    down = false
+    expect((await ask()).success).toBe(true)
+    expect(server.db.prepare('SELECT count(*) AS n FROM phone_codes').get()).toEqual({ n: 1 })
+    await app.close()
+  })
+})
+
+describe('AppAccount/Register', () => {
+  it('creates the member with the phone as user name and a hashed password, who can then sign in', async () => {
+    server = await testServer()
+    const { code } = await getCode()
+    expect(await register({ PhoneCode: ` ${code} ` })).toEqual({ success: true })
+    const row = server.db.prepare('SELECT user_name, mobile, password_hash, audit_status FROM users WHERE mobile = ?').get(PHONE) as Record<string, unknown>
+    expect(row).toMatchObject({ user_name: PHONE, mobile: PHONE, audit_status: 0 })
+    expect(row.password_hash).not.toContain('secret')
+    expect(await verifyPassword('secret 1', row.password_hash as string)).toBe(true)
+    const login = (await server.api('AppAccount/Login', { username: PHONE, password: 'secret 1' })).json()
+    expect(login).toMatchObject({ success: true, Userinfo: { Mobile: PHONE, AuditStatus: 0 } })
+  })
+
+  it('spends the code: the same code cannot register twice, and the phone is then taken', async () => {
+    server = await testServer()
+    const { code } = await getCode()
+    expect((await register({ PhoneCode: code })).success).toBe(true)
+    expect(await register({ PhoneCode: code })).toEqual({ success: false, reason: R.taken })
+    expect(await getCode()).toEqual({ success: false, reason: R.taken })
+  })
+
+  it('two registrations racing with one code create one member', async () => {
+    server = await testServer()
+    const { code } = await getCode()
+    const answers = await Promise.all([register({ PhoneCode: code }), register({ PhoneCode: code })])
+    expect(answers.filter((a) => a.success)).toHaveLength(1)
+    expect(server.db.prepare('SELECT count(*) AS n FROM users WHERE mobile = ?').get(PHONE)).toEqual({ n: 1 })
+  })
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['no code was ever sent', async () => '123456', R.noCode],
+    ['the code is wrong', async () => ((await getCode()).code === '000000' ? '000001' : '000000'), R.wrongCode],
+    ['the code is five minutes old', async () => { const { code } = await getCode(); server.clock.advance(5 * 60_000); return code }, R.expired],
+    ['a newer code was sent since', async () => { const { code } = await getCode(); server.clock.advance(30_000); await getCode(); return code }, R.wrongCode],
+  ])('refuses when %s and creates nobody', async (_n, codeOf, reason) => {
+    server = await testServer()
+    const PhoneCode = await codeOf()
+    expect(await register({ PhoneCode })).toEqual({ success: false, reason })
+    expect(server.db.prepare('SELECT count(*) AS n FROM users WHERE mobile = ?').get(PHONE)).toEqual({ n: 0 })
+  })
+
+  it('accepts a code just under five minutes old', async () => {
+    server = await testServer()
+    const { code } = await getCode()
+    server.clock.advance(5 * 60_000 - 1)
+    expect(await register({ PhoneCode: code })).toEqual({ success: true })
+  })
+
+  it('voids a code after five wrong tries, even when the right one follows', async () => {
+    server = await testServer()
+    const { code } = await getCode()
+    const wrong = code === '999999' ? '999998' : '999999'
+    for (let i = 0; i < 5; i++) expect((await register({ PhoneCode: wrong })).reason).toBe(R.wrongCode)
+    expect(await register({ PhoneCode: code })).toEqual({ success: false, reason: R.tooManyFailures })
+  })
+
+  it.each([
+    ['an empty password', { Password: '' }, R.emptyPassword],
+    ['a user name that is not a phone', { UserName: 'newbie' }, R.badPhone],
+    ['a registered phone', { UserName: '13800138001' }, R.taken],
+  ])('refuses %s', async (_n, body, reason) => {
+    server = await testServer()
+    const { code } = await getCode()
+    expect(await register({ PhoneCode: code, ...body })).toEqual({ success: false, reason })
+  })
+
+  it('keeps codes out of the log', async () => {
+    const lines: string[] = []
+    server = await testServer({ log: { stream: { write: (l) => void lines.push(l) } } })
+    const { code } = await getCode()
+    await register({ PhoneCode: code })
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.join('\n')).not.toContain(code)
+  })
+})
