@@ -10,11 +10,12 @@ import type { Clock } from './clock'
 import { applySchema } from './db/schema'
 import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
 import { registerAccountRoutes } from './routes/account'
+import { registerExamListRoutes } from './routes/examList'
 import type { RouteModule, ServerDeps } from './routes/deps'
 import { registerWebLoginRoutes } from './routes/webLogin'
 
 /** Each area's routes; a new area is one more entry here. */
-const routeModules: readonly RouteModule[] = [registerAccountRoutes, registerWebLoginRoutes]
+const routeModules: readonly RouteModule[] = [registerAccountRoutes, registerWebLoginRoutes, registerExamListRoutes]
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'app/dist')
