@@ -10,6 +10,7 @@ import type { Clock } from './clock'
 import { applySchema } from './db/schema'
 import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
 import { registerAccountRoutes } from './routes/account'
+import { registerExamListRoutes } from './routes/examList'
 import type { RouteModule, ServerDeps } from './routes/deps'
 import { registerProfileRoutes } from './routes/profile'
 import { registerRegistrationRoutes } from './routes/registration'
@@ -21,6 +22,7 @@ const routeModules: readonly RouteModule[] = [
   registerWebLoginRoutes,
   registerRegistrationRoutes,
   registerProfileRoutes,
+  registerExamListRoutes,
 ]
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
