@@ -16,7 +16,7 @@ const CSS = `
 .app-scanner__row{display:flex;gap:8px}
 .app-scanner__input{flex:1;min-width:0;padding:10px 12px;border:1px solid #555;border-radius:8px;background:#222;color:#fff;font-size:15px}
 .app-scanner button{padding:10px 18px;border:0;border-radius:8px;font-size:15px;cursor:pointer}
-.app-scanner__confirm{background:#1989fa;color:#fff}
+.app-scanner__confirm{background:#1470cc;color:#fff}
 .app-scanner__cancel{margin-top:auto;width:100%;max-width:360px;background:#333;color:#fff}
 `
 
