@@ -38,8 +38,8 @@ export interface GetMessageRequest {
   UserId: MemberId
 }
 export interface GetMessageAnswer extends Envelope {
-  /** Top to bottom, in the order shown. */
-  data?: ChatMessage[]
+  /** Top to bottom, in the order shown; the refusal's text when not accepted. */
+  data?: ChatMessage[] | string
 }
 
 export interface SaveMessageRequest {
@@ -60,8 +60,8 @@ export interface GetNewMessageRequest {
   UserId: MemberId
 }
 export interface GetNewMessageAnswer extends Envelope {
-  /** Messages after `lastMessageId`, oldest first. */
-  data?: ChatMessage[]
+  /** Messages after `lastMessageId`, oldest first; the refusal's text when not accepted. */
+  data?: ChatMessage[] | string
 }
 
 /** Notices are the member's own; no group is named. */

@@ -12,6 +12,7 @@ import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
 import { registerAccountRoutes } from './routes/account'
 import { registerExamListRoutes } from './routes/examList'
 import type { RouteModule, ServerDeps } from './routes/deps'
+import { registerMessageRoutes } from './routes/message'
 import { registerProfileRoutes } from './routes/profile'
 import { registerRegistrationRoutes } from './routes/registration'
 import { registerWebLoginRoutes } from './routes/webLogin'
@@ -23,6 +24,7 @@ const routeModules: readonly RouteModule[] = [
   registerRegistrationRoutes,
   registerProfileRoutes,
   registerExamListRoutes,
+  registerMessageRoutes,
 ]
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')

@@ -24,7 +24,7 @@ export const navigationTable: StateDef[] = [
   { name: 'tab.answerCard', url: '/tab/test/answerCard', page: () => import('../templates/test/answerCard.vue'), controller: 'answerCardCtrl', cache: true, region: 'tab-personal', title: '会计等级考试' },
   { name: 'tab.score', url: '/tab/test/score/:id', page: () => import('../templates/test/score.vue'), controller: 'scoreCtrl', cache: true, region: 'tab-personal', title: '考试成绩' },
   { name: 'tab.surveyResults', url: '/tab/test/surveyResults', page: () => import('../templates/test/surveyResults.vue'), cache: true, region: 'tab-personal', title: '调查结果' },
-  { name: 'tab.group', url: '/tab/message/group', page: () => import('../templates/message/group.vue'), controller: 'groupCtrl', cache: false, region: 'tab-personal', title: '我的消息' },
+  { name: 'tab.group', url: '/tab/message/group', page: () => import('../templates/message/group.vue'), controller: 'groupCtrl', cache: false, region: 'tab-personal', title: '群组' },
   { name: 'tab.systemMessage', url: '/tab/message/systemMessage', page: () => import('../templates/message/systemMessage.vue'), controller: 'systemMessageCtrl', cache: true, region: 'tab-personal', title: '系统消息' },
   { name: 'tab.groupMessage', url: '/tab/message/groupMessage/:TrainingGroupId/:title', page: () => import('../templates/message/groupMessage.vue'), controller: 'groupMessageCtrl', cache: true, region: 'tab-personal', title: '群消息' },
 ]

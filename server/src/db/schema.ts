@@ -149,6 +149,41 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sms_outbox_created ON sms_outbox(created_at);
   `,
+  // Messages. A training group's chat is readable and writable by its members
+  // only; message ids grow with time, which is what the poll's "after this id"
+  // relies on. A notice with no user_id is addressed to every member.
+  `
+  CREATE TABLE training_groups (
+    id         INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE group_members (
+    group_id  INTEGER NOT NULL REFERENCES training_groups(id) ON DELETE CASCADE,
+    user_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE TABLE group_messages (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT, -- MessageCenterId; never reused, so "after id" stays meaningful
+    group_id   INTEGER NOT NULL REFERENCES training_groups(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content    TEXT NOT NULL,                     -- the message text exactly as sent
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX group_messages_group ON group_messages(group_id, id);
+
+  CREATE TABLE system_notices (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    content    TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX system_notices_user ON system_notices(user_id, created_at);
+  `,
 ]
 
 /** Brings the schema up to date; safe to call on every start. */

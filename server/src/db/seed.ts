@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Clock } from '../clock'
 import { hashPasswordSync, verifyPasswordSync } from '../auth/passwords'
 import { seedExams } from './examSeed'
+import { seedMessages } from './messageSeed'
 
 export const DEFAULT_DEMO_PASSWORD = '123456'
 
@@ -105,5 +106,6 @@ export function seed(db: Database.Database, clock: Clock, options: SeedOptions =
   const demoPassword = options.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const members = seedMembers(db, clock, demoPassword)
   seedExams(db, clock, members)
+  seedMessages(db, clock, members)
   return { demoPassword, demo: members[0], members }
 }

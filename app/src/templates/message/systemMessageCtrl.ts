@@ -1,0 +1,67 @@
+import { ref, shallowRef } from 'vue'
+import type { AppContext } from '../../context'
+import { commonStringHandle } from '../../services/commonStringHandle'
+import { readUser } from '../../services/userRecord'
+import { accepted, displayText, isRecord } from '../../services/wire'
+
+export const NOTICES_FAILED_TEXT = '获取系统消息失败,请重试'
+
+export interface ShownNotice {
+  /** Notices carry no identifier; this one is the screen's own, for the list's keys. */
+  key: number
+  Content: string
+  CreateTime: string
+}
+
+type MemberId = number | string
+
+export function systemMessageCtrl(ctx: AppContext, view: { scrollToBottom(): void }) {
+  const UserId = readUser(ctx.storage)?.UserId as MemberId
+  let pageIndex = 1
+  let nextKey = 1
+  const systemList = shallowRef<ShownNotice[]>([])
+  const refreshing = ref(false)
+  let disposed = false
+
+  function getMessageList(handler: (page: ShownNotice[]) => void) {
+    ctx.request.postOnly({ pageIndex, UserId }, 'AppMessage/GetSystemMessage', (answer) => {
+      if (disposed) return
+      if (!accepted(answer) || !Array.isArray(answer.data)) {
+        const text = accepted(answer) ? '' : displayText(answer.data) || displayText(answer.reason)
+        ctx.overlay.notice(text || NOTICES_FAILED_TEXT, 1000, true)
+        return
+      }
+      pageIndex += 1
+      const page = answer.data.filter(isRecord).map((n) => ({
+        key: nextKey++,
+        Content: displayText(n.Content),
+        CreateTime: commonStringHandle.toYearMonthDay(n.CreateTime),
+      }))
+      handler(page)
+    })
+  }
+
+  function doRefresh() {
+    getMessageList((page) => {
+      systemList.value = [...page, ...systemList.value]
+    })
+    refreshing.value = false
+  }
+
+  getMessageList((page) => {
+    systemList.value = [...systemList.value, ...page]
+    view.scrollToBottom()
+  })
+
+  return {
+    systemList,
+    refreshing,
+    get pageIndex() {
+      return pageIndex
+    },
+    doRefresh,
+    dispose() {
+      disposed = true
+    },
+  }
+}

@@ -1,0 +1,130 @@
+import type { Page } from '@playwright/test'
+import { MAIN_GROUP_NAME } from '../server/src/db/messageSeed'
+import { expect, openApp, signIn, swipe, test, type ServerFixture } from './support/fixtures'
+
+function mainGroupId(server: ServerFixture): number {
+  return (server.db.prepare('SELECT id FROM training_groups WHERE name = ?').get(MAIN_GROUP_NAME) as { id: number }).id
+}
+
+/** Signs in and opens the group's chat by its address, as a link into the app would. */
+async function openChat(page: Page, server: ServerFixture, username = 'demo') {
+  await openApp(page, server)
+  await signIn(page, username)
+  await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
+  const id = mainGroupId(server)
+  await page.evaluate(([g, t]) => void (location.hash = `#/tab/message/groupMessage/${g}/${encodeURIComponent(t)}`), [String(id), MAIN_GROUP_NAME])
+  await expect(page.locator('.app-nav-bar').getByText(MAIN_GROUP_NAME)).toBeVisible()
+  await expect(page.locator('.chat-scroller')).toHaveAttribute('data-count', '20')
+}
+
+const rows = (page: Page) => page.locator('.chat-row')
+const field = (page: Page) => page.getByRole('textbox', { name: '消息内容' })
+
+test.describe('group chat', () => {
+  test('a message with emoji reaches another member within one poll, mirrored on each side and shown once', async ({ page, browser, server, pageErrors }) => {
+    const other = await (await browser.newContext({ ...test.info().project.use })).newPage()
+    await openChat(page, server, 'demo')
+    await openChat(other, server, 'lihua')
+
+    await field(page).click()
+    await page.keyboard.type('周五见 a/b <i>')
+    await page.getByRole('button', { name: '表情', exact: true }).click()
+    await page.getByRole('button', { name: '表情5', exact: true }).click()
+    await page.getByRole('button', { name: '表情12', exact: true }).click()
+    await expect(page.locator('.emoji-panel')).toBeVisible()
+    await page.getByRole('button', { name: '发送' }).click()
+    await expect(page.locator('.emoji-panel')).toBeHidden()
+    await expect(field(page)).toBeEmpty()
+
+    const stored = server.db.prepare('SELECT content FROM group_messages ORDER BY id DESC LIMIT 1').get() as { content: string }
+    expect(stored.content).toBe('周五见 a/b &lt;i&gt;[em_5][em_12]')
+
+    const mine = rows(page).last()
+    await expect(mine.locator('.msg')).toHaveClass(/groupMessage-myself/)
+    await expect(mine.locator('.msg-bubble')).toHaveText('周五见 a/b <i>')
+    await expect(mine.locator('.msg-bubble img')).toHaveCount(2)
+    await expect(mine.locator('.msg-name')).toHaveText('张晓明')
+
+    const theirs = rows(other).last()
+    await expect(theirs.locator('.msg-bubble')).toHaveText('周五见 a/b <i>', { timeout: 6500 })
+    await expect(theirs.locator('.msg')).not.toHaveClass(/groupMessage-myself/)
+    await expect(theirs.locator('.msg-bubble img').first()).toHaveAttribute('src', 'img/emoji/5.png')
+    // The picture sits at the left on the other member's screen and at the right on the sender's.
+    const pictureX = async (p: Page) => (await p.locator('.chat-row').last().locator('.msg-picture').boundingBox())!.x
+    expect(await pictureX(page)).toBeGreaterThan(300)
+    expect(await pictureX(other)).toBeLessThan(50)
+
+    // The sender's own next poll brings the message again: it stays a single row.
+    await page.waitForTimeout(5500)
+    await expect(page.locator('.chat-scroller')).toHaveAttribute('data-count', '21')
+    await expect(page.locator('.msg-bubble', { hasText: '周五见' })).toHaveCount(1)
+    expect(pageErrors).toEqual([])
+  })
+
+  test('pulling the list down puts the earlier page at the top; leaving the chat stops its poll', async ({ page, server }) => {
+    await openChat(page, server)
+    const scroller = page.locator('.chat-scroller')
+    const firstKey = async () => Number(await rows(page).first().getAttribute('data-key'))
+    await scroller.evaluate((el) => void (el.scrollTop = 0))
+    const before = await firstKey()
+    const box = (await scroller.boundingBox())!
+    await swipe(page, { x: box.x + box.width / 2, y: box.y + 40 }, { x: box.x + box.width / 2, y: box.y + 300 }, 12)
+    await expect(scroller).toHaveAttribute('data-count', '40')
+    expect(await firstKey()).toBeLessThan(before)
+
+    const polls: string[] = []
+    page.on('request', (r) => r.url().endsWith('/AppMessage/GetNewMessage') && polls.push(r.url()))
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
+    await page.waitForTimeout(6000)
+    expect(polls).toEqual([])
+  })
+
+  test('a message carrying script or event attributes shows as harmless content and runs nothing', async ({ page, server }) => {
+    const id = mainGroupId(server)
+    const author = server.seeded.members.find((m) => m.userName === 'lihua')!.id
+    const payload =
+      '危险<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a><svg onload="window.__ran=4"></svg><b onmouseover="window.__ran=5">粗体</b>'
+    server.db.prepare('INSERT INTO group_messages (group_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(id, author, payload, Date.now())
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    await openChat(page, server)
+    const bubble = rows(page).last().locator('.msg-bubble')
+    await expect(bubble).toContainText('危险链接粗体')
+    await bubble.locator('a').click({ force: true }).catch(() => {})
+    await bubble.locator('b').hover()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await bubble.locator('script, svg, [onerror], [onload], [onmouseover]').count()).toBe(0)
+    expect(await bubble.locator('a').getAttribute('href')).toBeNull()
+    expect(dialogs).toEqual([])
+  })
+})
+
+test.describe('system messages', () => {
+  test('the group list leads to the notices, which page back on a pull and come back fresh', async ({ page, server }) => {
+    await openApp(page, server)
+    await signIn(page)
+    await page.getByRole('button', { name: '我的消息' }).click()
+    await expect(page.locator('.app-nav-bar').getByText('群组')).toBeVisible()
+    await page.getByRole('button', { name: '系统消息' }).click()
+    const notices = page.locator('.notice')
+    await expect(notices).toHaveCount(15)
+    await expect(notices.last().locator('.notice-time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}$/)
+    await expect(page.getByText('成绩单中的 <b> 标记为补考科目')).toBeVisible()
+
+    const list = page.locator('.notices')
+    await list.evaluate((el) => void (el.scrollTop = 0))
+    const box = (await list.boundingBox())!
+    await swipe(page, { x: box.x + box.width / 2, y: box.y + 40 }, { x: box.x + box.width / 2, y: box.y + 300 }, 12)
+    await expect(notices).toHaveCount(30)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByRole('button', { name: '系统消息' })).toBeVisible()
+    await page.getByRole('button', { name: '系统消息' }).click()
+    await expect(notices).toHaveCount(15)
+  })
+})
