@@ -11,10 +11,11 @@ import { applySchema } from './db/schema'
 import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
 import { registerAccountRoutes } from './routes/account'
 import type { RouteModule, ServerDeps } from './routes/deps'
+import { registerExamPaperRoutes } from './routes/examPaper'
 import { registerWebLoginRoutes } from './routes/webLogin'
 
 /** Each area's routes; a new area is one more entry here. */
-const routeModules: readonly RouteModule[] = [registerAccountRoutes, registerWebLoginRoutes]
+const routeModules: readonly RouteModule[] = [registerAccountRoutes, registerWebLoginRoutes, registerExamPaperRoutes]
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'app/dist')

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Clock } from '../clock'
 import { hashPasswordSync, verifyPasswordSync } from '../auth/passwords'
+import { seedPapers } from './paperSeed'
 
 export const DEFAULT_DEMO_PASSWORD = '123456'
 
@@ -103,5 +104,6 @@ export function seedMembers(db: Database.Database, clock: Clock, demoPassword: s
 export function seed(db: Database.Database, clock: Clock, options: SeedOptions = {}): SeedResult {
   const demoPassword = options.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   const members = seedMembers(db, clock, demoPassword)
+  seedPapers(db, clock, members)
   return { demoPassword, demo: members[0], members }
 }
