@@ -164,7 +164,7 @@ describe('AppExam/SubmmitAnswer', () => {
     expect(held()).toEqual([{ option_ids: String(a) }])
   })
 
-  it.each([
+  it.each<[string, (p: ExamPaper) => AnswerEntry[], string]>([
     ['a question of another paper', (p: ExamPaper) => [{ testpaperdetailid: p.TestpaperDetails[0].Id + 100000, questionopitonIds: '', userAnswers: '' }], PAPER_REASONS.notInPaper],
     ['an option of another question', (p: ExamPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: byType(p, 1)[1].QuestionOptionList![0].Id }], PAPER_REASONS.badAnswer],
     ['a list for a single choice', (p: ExamPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: [byType(p, 1)[0].QuestionOptionList![0].Id] }], PAPER_REASONS.badAnswer],
