@@ -9,16 +9,35 @@ export const ROUTE_ID = '77'
 export const PAPER_ID = 900
 export const MEMBER = 7
 
-const option = (Id: number, OptionName: string, QuestionOptionName: string) => ({ Id, OptionName, QuestionOptionName, IsAnswer: false, UserAnswer: null })
+interface FixtureOption {
+  Id: number
+  OptionName: string
+  QuestionOptionName: string
+  IsAnswer: boolean | null
+  UserAnswer: string | null
+}
+interface FixtureQuestion {
+  Id: number
+  QuestionId: number
+  QuestionType: unknown
+  QuestionTitle: string
+  IsHasVideo: boolean
+  /** Typed as a list for the tests' edits; the short answer's is null. */
+  QuestionOptionList: FixtureOption[]
+  UserAnswer: string | null
+  [field: string]: unknown
+}
+
+const option = (Id: number, OptionName: string, QuestionOptionName: string): FixtureOption => ({ Id, OptionName, QuestionOptionName, IsAnswer: false, UserAnswer: null })
 
 /** One question of each type, in the order fill-in, single, multiple, true/false, short answer. */
-export function questions() {
+export function questions(): FixtureQuestion[] {
   return [
     { Id: 11, QuestionId: 511, QuestionType: 0, QuestionTitle: '一年有__个月，一周有__天', IsHasVideo: false, QuestionOptionList: [option(111, '1', ''), option(112, '2', '')], UserAnswer: null },
     { Id: 12, QuestionId: 512, QuestionType: 1, QuestionTitle: '长度单位', IsHasVideo: true, QuestionOptionList: [option(121, 'A', '米'), option(122, 'B', '尺'), option(123, 'C', '丈')], UserAnswer: null },
     { Id: 13, QuestionId: 513, QuestionType: 2, QuestionTitle: '办公软件', IsHasVideo: false, QuestionOptionList: [option(131, 'A', '文字'), option(132, 'B', '表格'), option(133, 'C', '游戏')], UserAnswer: null },
     { Id: 14, QuestionId: 514, QuestionType: 3, QuestionTitle: '灭火器可以过期使用', IsHasVideo: false, QuestionOptionList: [option(141, 'A', '正确'), option(142, 'B', '错误')], UserAnswer: null },
-    { Id: 15, QuestionId: 515, QuestionType: 4, QuestionTitle: '谈谈团队协作', IsHasVideo: false, QuestionOptionList: null, UserAnswer: null },
+    { Id: 15, QuestionId: 515, QuestionType: 4, QuestionTitle: '谈谈团队协作', IsHasVideo: false, QuestionOptionList: null as unknown as FixtureOption[], UserAnswer: null },
   ]
 }
 
