@@ -8,20 +8,16 @@ export interface Sitting {
   userid: MemberId
 }
 
-/**
- * What lies under `appTestData`: the copy of the paper written last, and
- * behind it (`held`) the copies of other papers or members, which wait there
- * until their own paper is open again instead of being overwritten.
- */
-type StoredCopy = AppTestData & { held?: AppTestData[] }
+/** One paper's queue; the stored value is the one written last, with the others `held` behind it. */
+type Copy = Omit<AppTestData, 'held'>
 
 const KEY = 'appTestData'
 
 const sameMember = (a: MemberId, b: MemberId) => String(a) === String(b)
-export const belongsTo = (copy: AppTestData, s: Sitting) => copy.id === s.id && sameMember(copy.userid, s.userid)
+export const belongsTo = (copy: Copy, s: Sitting) => copy.id === s.id && sameMember(copy.userid, s.userid)
 const sameEntry = (a: AnswerEntry, b: AnswerEntry) => JSON.stringify(a) === JSON.stringify(b)
 
-function readCopy(value: unknown): AppTestData | null {
+function readCopy(value: unknown): Copy | null {
   if (!isRecord(value) || typeof value.id !== 'number') return null
   if (typeof value.userid !== 'number' && typeof value.userid !== 'string') return null
   if (!Array.isArray(value.UserAnswers)) return null
@@ -32,22 +28,22 @@ function readCopy(value: unknown): AppTestData | null {
 }
 
 /** Every copy in the store, the one written last first. A damaged value reads as none. */
-function readAll(storage: Storage): AppTestData[] {
+function readAll(storage: Storage): Copy[] {
   const value = storage.get(KEY)
   const top = readCopy(value)
   if (!top) return []
   const held = isRecord(value) && Array.isArray(value.held) ? value.held.map(readCopy) : []
-  return [top, ...held.filter((c): c is AppTestData => c !== null)]
+  return [top, ...held.filter((c): c is Copy => c !== null)]
 }
 
-function writeAll(storage: Storage, copies: AppTestData[]) {
+function writeAll(storage: Storage, copies: Copy[]) {
   const kept = copies.filter((c) => c.UserAnswers.length > 0)
   if (kept.length === 0) {
     storage.remove(KEY)
     return
   }
   const [top, ...held] = kept
-  const value: StoredCopy = { id: top.id, userid: top.userid, UserAnswers: top.UserAnswers }
+  const value: AppTestData = { id: top.id, userid: top.userid, UserAnswers: top.UserAnswers }
   if (held.length > 0) value.held = held
   storage.set(KEY, value)
 }
