@@ -5,6 +5,9 @@ import { ifHasNoWeb, queuedFor, settle, unqueue, type Sitting } from './workingC
 
 export type SendOutcome = 'accepted' | 'refused' | 'failed'
 
+/** How long a send may stay unanswered before the next one goes out anyway. */
+export const PATIENCE_MS = 20_000
+
 /**
  * Gets the paper's answers to the server. Every entry is written to the
  * working copy before it is sent and leaves it only once the server has
@@ -13,10 +16,12 @@ export type SendOutcome = 'accepted' | 'refused' | 'failed'
  * One send at a time: an entry saved while another send is under way waits
  * in the working copy and goes out as soon as that send is answered. Two
  * sends of one question that overtook each other on the way would otherwise
- * leave the older answer on the server.
+ * leave the older answer on the server. A send that hangs without answer is
+ * waited for only so long, so it cannot hold up every later answer and the
+ * hand-in; what it carried is still queued and goes again.
  */
 export function answerSync(deps: {
-  ctx: Pick<AppContext, 'request' | 'storage' | 'overlay'>
+  ctx: Pick<AppContext, 'request' | 'storage' | 'overlay' | 'clock'>
   sitting: Sitting
   /** The device's network state at this moment. */
   online: () => boolean
@@ -45,10 +50,14 @@ export function answerSync(deps: {
         () => resolve('failed'),
       )
     })
-    const chained = sent.then((outcome) => {
-      underWay = null
+    const patience = new Promise<SendOutcome>((resolve) => {
+      const timer = ctx.clock.setTimeout(() => resolve('failed'), PATIENCE_MS)
+      void sent.then(() => ctx.clock.clearTimeout(timer))
+    })
+    const chained: Promise<SendOutcome> = Promise.race([sent, patience]).then((outcome) => {
+      if (underWay === chained) underWay = null
       // Entries saved while this send was under way go out now.
-      if (outcome === 'accepted' && deps.online() && queuedFor(ctx.storage, sitting).length > 0) {
+      if (outcome === 'accepted' && !underWay && deps.online() && queuedFor(ctx.storage, sitting).length > 0) {
         void send(queuedFor(ctx.storage, sitting))
       }
       return outcome

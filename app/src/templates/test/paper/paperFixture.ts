@@ -61,7 +61,7 @@ export const storedCopy = (entries: unknown[], id = PAPER_ID, userid: unknown = 
   JSON.stringify({ id, userid, UserAnswers: entries })
 
 /** The paper screen on a scripted server: the paper, the start and every answer accepted unless told otherwise. */
-export function openPaper(options: { paper?: unknown; join?: TransportResult; store?: Record<string, string>; online?: boolean } = {}) {
+export function openPaper(options: { paper?: unknown; join?: TransportResult; store?: Record<string, string>; online?: boolean; routeId?: string } = {}) {
   const t = testContext({
     store: { isFirst: 'true', userLoginInfo: JSON.stringify({ UserId: MEMBER, FullName: '张晓明' }), ...options.store },
   })
@@ -82,8 +82,9 @@ export function openPaper(options: { paper?: unknown; join?: TransportResult; st
   t.server.on('AppExam/SubmmitAnswer', answer({ success: true }))
   t.server.on('AppExam/SubmmitExam', answer({ success: true }))
   t.ctx.nav.start('/tab/personal')
-  t.ctx.nav.go('tab.testPaper', { id: ROUTE_ID, status: '1' })
-  const c = testPaperCtrl(t.ctx, { id: ROUTE_ID, status: '1' })
+  const id = options.routeId ?? ROUTE_ID
+  t.ctx.nav.go('tab.testPaper', { id, status: '1' })
+  const c = testPaperCtrl(t.ctx, { id, status: '1' })
   return {
     ...t,
     c,

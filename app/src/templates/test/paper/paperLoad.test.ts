@@ -143,6 +143,18 @@ describe('loading and starting', () => {
   })
 
   it.each([
+    ['without a signed-in member', { userLoginInfo: '"x"' }, '请先登录'],
+    ['with an address whose id is not a number', {}, '发生未知异常', 'abc'],
+  ])('a paper opened %s sends nothing, shows a notice and goes back', async (_n, store, text, id = '77') => {
+    const p = openPaper({ store, routeId: id })
+    await settle()
+    expect(p.server.sent).toEqual([])
+    expect(p.notices().at(-1)).toBe(text)
+    vi.advanceTimersByTime(1000)
+    expect(current(p)).toBe('tab.personal')
+  })
+
+  it.each([
     ['refused', answer({ success: false, reason: '考试已暂停' }), '考试已暂停'],
     ['lost on the way', failure(), '发生未知异常'],
   ])('a start %s is not left as a paper to answer: no question, no timer, and the start can be tapped again', async (_n, reply, text) => {

@@ -192,7 +192,7 @@ export function paperLoading(deps: {
     state.textPaperId = paper.Id
     state.myQuestion = objectOperate.copy(paper.TestpaperDetails)
     state.questionLength = state.myQuestion.length
-    if (state.UserId !== undefined) ops.paperArrived({ id: paper.Id, userid: state.UserId })
+    ops.paperArrived({ id: paper.Id, userid: state.UserId as NonNullable<typeof state.UserId> })
     ifHasStorage()
     state.testDetail = paper
     if (paper.IsNeedShowCountDown) setUpWait()
@@ -201,6 +201,11 @@ export function paperLoading(deps: {
 
   function enter() {
     ctx.overlay.notice('试卷生成中，请耐心等待', null, true)
+    // Without a member no answer could be saved: better not to open the paper at all.
+    if (state.UserId === undefined) {
+      leave('请先登录')
+      return
+    }
     if (!Number.isFinite(routeId)) {
       leave(UNKNOWN_TEXT)
       return

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TransportResult } from '../../../services/transport'
 import { answer, failure, settle } from '../../../testing/testContext'
 import { MEMBER, PAPER_ID, goTo, openPaper, optionsOf, paper, questions, startedPaper, storedCopy, tapBox, tapRadio, type OpenPaper } from './paperFixture'
+import { PATIENCE_MS } from './answerSync'
 import { ENDED_REASON, handInMessage } from './paperSubmit'
 
 beforeEach(() => vi.useFakeTimers())
@@ -183,6 +184,25 @@ describe('the working copy', () => {
     expect(bodies(p)[1].UserAnswers).toEqual([entryOf(12, 121, '')])
     await held.release()
     expect(p.copy()).toBeNull()
+  })
+
+  it('stops waiting for a send that never gets an answer: the later answers and the hand-in go out', async () => {
+    const p = await startedPaper()
+    heldAnswers(p)
+    optionsOf(p)[0].UserAnswer = 'a'
+    p.c.nextPage()
+    tapRadio(p, optionsOf(p)[0])
+    p.c.nextPage()
+    await settle()
+    expect(bodies(p)).toHaveLength(1)
+    p.server.on('AppExam/SubmmitAnswer', answer({ success: true }))
+    vi.advanceTimersByTime(PATIENCE_MS)
+    const handIn = p.c.setSubmit()
+    await settle()
+    await handIn
+    await settle()
+    expect(bodies(p)[1].UserAnswers).toEqual([entryOf(11, [111, 112], ['a', null]), entryOf(12, 121, '')])
+    expect(p.server.bodiesOf('AppExam/SubmmitExam')).toHaveLength(1)
   })
 
   it('keeps a later answer of a question whose earlier answer was still under way', async () => {
