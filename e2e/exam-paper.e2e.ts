@@ -168,6 +168,35 @@ test.describe('the exam paper', () => {
     expect(closed).toEqual({ closed: 1, score: paper[0].score + paper[1].score })
   })
 
+  test('a question video plays in the page\'s own video element; hls.js is fetched only for an HLS source the browser cannot play', async ({ page, server }) => {
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(r.url()))
+    // As on a WebView without native HLS.
+    await page.addInitScript(() => {
+      const own = HTMLMediaElement.prototype.canPlayType
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : own.call(this, type)
+      }
+    })
+    await openPaper(page, server, PAPER_EXAMS.mixed)
+    const paper = paperOf(server, PAPER_EXAMS.mixed)
+    const video = page.locator('.player-area video')
+    for (let n = 1; n <= paper.length; n++) {
+      if (await page.getByRole('button', { name: '点击查看视频' }).count()) {
+        await page.getByRole('button', { name: '点击查看视频' }).click()
+        await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0)
+        const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc)
+        expect([n, fetched.some((u) => /\/assets\/hls/.test(u))]).toEqual([n, src.startsWith('blob:')])
+        await page.getByRole('button', { name: '关闭视频' }).click()
+        await expect(video).toBeHidden()
+      }
+      await nextButton(page).click()
+    }
+    expect(fetched.filter((u) => u.includes('/video/')).map((u) => u.split('/video/')[1])).toEqual(
+      expect.arrayContaining(['demo.mp4', 'demo-hls/index.m3u8', 'demo-hls/seg0.m4s']),
+    )
+  })
+
   test('an exam that has not begun counts down, refuses an early start and starts on the tap after zero', async ({ page, server }) => {
     server.db.prepare('UPDATE exams SET start_at = ? WHERE exam_num = ?').run(server.clock.now() + 20_000, PAPER_EXAMS.waiting)
     await page.clock.install()
