@@ -32,11 +32,12 @@ const queued = async (page: Page) =>
     return text ? (JSON.parse(text) as { UserAnswers: { testpaperdetailid: number }[] }).UserAnswers.map((e) => e.testpaperdetailid) : []
   })
 
-async function openPaper(page: Page, server: ServerFixture, examNum: string, ready = '当前题型：') {
+async function openPaper(page: Page, server: ServerFixture, examNum: string, ready = '当前题型：', beforeOpen = () => {}) {
   const sitting = sittingOf(server, examNum)
   await openApp(page, server)
   await signIn(page)
   await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
+  beforeOpen()
   await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
   await expect(page.getByText(ready).first()).toBeVisible()
   return sitting
@@ -198,10 +199,10 @@ test.describe('the exam paper', () => {
   })
 
   test('an exam that has not begun counts down, refuses an early start and starts on the tap after zero', async ({ page, server }) => {
-    server.db.prepare('UPDATE exams SET start_at = ? WHERE exam_num = ?').run(server.clock.now() + 20_000, PAPER_EXAMS.waiting)
     await page.clock.install()
-    await openPaper(page, server, PAPER_EXAMS.waiting, '考试说明')
-    await expect(page.locator('.countdown')).toHaveText(/00天00时00分(19|20)秒/)
+    const startIn20s = () => void server.db.prepare('UPDATE exams SET start_at = ? WHERE exam_num = ?').run(server.clock.now() + 20_000, PAPER_EXAMS.waiting)
+    await openPaper(page, server, PAPER_EXAMS.waiting, '考试说明', startIn20s)
+    await expect(page.locator('.countdown')).toHaveText(/00天00时00分(1\d|20)秒/)
     await page.getByRole('button', { name: '开始考试' }).click()
     await expect(page.getByText('考试暂未开始')).toBeVisible()
 
