@@ -194,6 +194,12 @@ export interface AppTestData {
   id: number
   userid: MemberId
   UserAnswers: AnswerEntry[]
+  /**
+   * The copies of other papers or other members, behind the one written
+   * last: they wait here until their own paper is open again, rather than
+   * being overwritten or sent under the wrong paper. Absent when there are none.
+   */
+  held?: Omit<AppTestData, 'held'>[]
 }
 
 export interface JoinTestRequest {

@@ -12,6 +12,7 @@ import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
 import { registerAccountRoutes } from './routes/account'
 import { registerExamListRoutes } from './routes/examList'
 import type { RouteModule, ServerDeps } from './routes/deps'
+import { registerExamPaperRoutes } from './routes/examPaper'
 import { registerMessageRoutes } from './routes/message'
 import { registerProfileRoutes } from './routes/profile'
 import { registerRegistrationRoutes } from './routes/registration'
@@ -25,6 +26,7 @@ const routeModules: readonly RouteModule[] = [
   registerProfileRoutes,
   registerExamListRoutes,
   registerMessageRoutes,
+  registerExamPaperRoutes,
 ]
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')

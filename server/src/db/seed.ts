@@ -3,6 +3,7 @@ import type { Clock } from '../clock'
 import { hashPasswordSync, verifyPasswordSync } from '../auth/passwords'
 import { seedExams } from './examSeed'
 import { seedMessages } from './messageSeed'
+import { seedPapers } from './paperSeed'
 
 export const DEFAULT_DEMO_PASSWORD = '123456'
 
@@ -107,5 +108,6 @@ export function seed(db: Database.Database, clock: Clock, options: SeedOptions =
   const members = seedMembers(db, clock, demoPassword)
   seedExams(db, clock, members)
   seedMessages(db, clock, members)
+  seedPapers(db, clock, members)
   return { demoPassword, demo: members[0], members }
 }
