@@ -20,10 +20,10 @@ async function scrollToExam(page: Page, name: string) {
 }
 
 test.describe('exams', () => {
-  test('the exam list loads its three pages as the member scrolls, then stops', async ({ page, server, pageErrors }) => {
+  test('the exam list loads its pages as the member scrolls, then stops', async ({ page, server, pageErrors }) => {
     const { n: total } = server.db.prepare('SELECT COUNT(*) AS n FROM exam_members WHERE user_id = ?').get(server.seeded.demo.id) as { n: number }
     expect(total).toBeGreaterThan(20)
-    expect(total).toBeLessThanOrEqual(30)
+    const pages = Math.ceil(total / 10)
     const asked: number[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/api/AppExam/UserExamList')) asked.push(JSON.parse(r.postData() ?? '{}').pageIndex)
@@ -34,13 +34,13 @@ test.describe('exams', () => {
     await expect(examRows(page)).toHaveCount(10)
     expect(asked).toEqual([1])
 
-    await toListEnd(page, '.exam-scroll')
-    await expect(examRows(page)).toHaveCount(20)
-    await toListEnd(page, '.exam-scroll')
-    await expect(examRows(page)).toHaveCount(total)
+    for (let shown = 20; shown < total + 10; shown += 10) {
+      await toListEnd(page, '.exam-scroll')
+      await expect(examRows(page)).toHaveCount(Math.min(shown, total))
+    }
     await toListEnd(page, '.exam-scroll')
     await page.waitForTimeout(500)
-    expect(asked).toEqual([1, 2, 3])
+    expect(asked).toEqual(Array.from({ length: pages }, (_, i) => i + 1))
     await expect(page.getByText('加载中...')).toHaveCount(0)
 
     // Every state and every action of the seed is on the list.
