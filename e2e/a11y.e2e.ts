@@ -106,8 +106,13 @@ const screens: Screen[] = [
   },
   {
     name: 'exam paper',
-    open: atAddress((s) => `/tab/test/testPaper/${examId(s, '职业道德月度测验')}/1`, '考试'),
-    // Until the paper is built the screen is its title-only placeholder.
+    open: async (page, server) => {
+      await signedIn(page, server)
+      await page.evaluate((id) => void (location.hash = `/tab/test/testPaper/${id}/1`), examId(server, '职业道德月度测验'))
+      await expect(page.locator('[data-state="tab.testPaper"]')).toBeVisible()
+      await expect(page.locator('.van-toast--loading')).toBeHidden()
+    },
+    // Until the paper is built the screen is its title-only placeholder; the row runs by itself once it is not.
     pending: async (page) => ((await page.locator('[data-state="tab.testPaper"] .title-only').count()) > 0 ? 'the exam paper is still a placeholder' : null),
   },
   { name: 'answer card placeholder', open: atAddress('/tab/test/answerCard', '考试总分') },
@@ -160,7 +165,7 @@ async function tabTo(page: Page, name: string, key = 'Tab') {
   throw new Error(`the ${key} key never reached "${name}"`)
 }
 
-test('the keyboard alone works the controls Vant draws as plain elements, and sheets hand the focus back', async ({ page, server }) => {
+test('the keyboard alone works the controls Vant draws as plain elements, sheets hand the focus back, and a list loads what a pull loads', async ({ page, server }) => {
   await signedIn(page, server)
   // An entry of the personal page is a row with a button's role.
   await tabTo(page, '我的考试')
@@ -191,4 +196,14 @@ test('the keyboard alone works the controls Vant draws as plain elements, and sh
   await expect(page.getByRole('dialog', { name: '性别' })).toBeHidden()
   await expect(sex).toHaveValue(other)
   await expect(sex).toBeFocused()
+
+  // What a finger does by pulling the chat down, a key does with the button the keyboard finds there.
+  await go(page, `/tab/message/groupMessage/${groupId(server)}/${encodeURIComponent(MAIN_GROUP_NAME)}`, '发送')
+  const chat = page.locator('.chat-scroller')
+  await expect(chat).toHaveAttribute('data-count', '20')
+  await chat.focus()
+  await tabTo(page, '查看更多')
+  await expect(page.getByRole('button', { name: '查看更多' })).toBeInViewport()
+  await page.keyboard.press('Enter')
+  await expect(chat).toHaveAttribute('data-count', '40')
 })
