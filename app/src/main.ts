@@ -10,6 +10,7 @@ import { fetchTransport } from './services/transport'
 import { vantDialogView, vantOverlayView } from './services/vantViews'
 import AppFrame from './shell/AppFrame.vue'
 import { addressMirror } from './shell/address'
+import { enableKeyboardPress } from './shell/keyboardPress'
 import { enableMouseTouch } from './shell/mouseTouch'
 import { navigationTable } from './shell/routes'
 import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './shell/startup'
@@ -42,6 +43,7 @@ startNavigation(ctx, navigationTable, mirror.initialAddress())
 mirror.follow(ctx.nav)
 device.onBackButton(STEP_BACK_PRIORITY, () => ctx.nav.back())
 enableMouseTouch(document)
+enableKeyboardPress(document)
 
 const app = createApp(AppFrame).provide(APP_CONTEXT, ctx)
 app.mount('#app')

@@ -80,6 +80,20 @@ describe('web scanner', () => {
     expect(scanner.dialog.isConnected).toBe(false)
   })
 
+  it('takes the page under it out of reach while open, and gives back only what it took', async () => {
+    const win = browser()
+    const doc = win.document
+    doc.body.innerHTML = '<div id="app"><button>扫一扫</button></div><div id="shut" inert></div>'
+    const scanner = await openScanner(win)
+    expect(doc.getElementById('app')!.inert).toBe(true)
+    expect(scanner.dialog.inert).toBe(false)
+
+    scanner.cancel.click()
+    await scanner.result
+    expect(doc.getElementById('app')!.inert).toBe(false)
+    expect(doc.getElementById('shut')!.inert).toBe(true)
+  })
+
   it('closes as cancelled on the back button, which then goes back to the app', async () => {
     const win = browser()
     const device = createWebDevice({ win })

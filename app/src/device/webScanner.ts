@@ -83,6 +83,17 @@ function buildOverlay(doc: Document, prompt: string) {
   return { root, video, note, form, input, cancel }
 }
 
+/**
+ * The scanner covers the whole screen, so the page under it is taken out of
+ * the Tab order and out of a screen reader's reach until it closes; what was
+ * inert before stays inert after.
+ */
+function shutOut(doc: Document, keep: Element): () => void {
+  const shut = Array.from(doc.body.children).filter((el): el is HTMLElement => el !== keep && el instanceof HTMLElement && !el.inert)
+  shut.forEach((el) => (el.inert = true))
+  return () => shut.forEach((el) => (el.inert = false))
+}
+
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop())
 
 /**
@@ -101,6 +112,7 @@ export function openWebScanner(
     let stream: MediaStream | null = null
     let reader: CodeReader | null = null
     let releaseBack = () => {}
+    let letIn = () => {}
     let root: HTMLElement | null = null
     const returnFocus = doc.activeElement as HTMLElement | null
 
@@ -110,6 +122,7 @@ export function openWebScanner(
       reader?.stop()
       stopTracks(stream)
       root?.remove()
+      letIn()
       releaseBack()
       if (returnFocus?.isConnected) returnFocus.focus?.()
       resolve(result)
@@ -138,6 +151,7 @@ export function openWebScanner(
       })
 
       doc.body.appendChild(ui.root)
+      letIn = shutOut(doc, ui.root)
       ui.root.focus()
       releaseBack = registerBack(SCANNER_BACK_PRIORITY, () => finish({ kind: 'cancelled' }))
 

@@ -1,8 +1,16 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { focusReturn } from '../shell/focusReturn'
 import type { DialogView } from './popup'
 import type { OverlayView } from './overlay'
+
+/**
+ * Vant draws a toast as an unnamed dialog that is a tab stop; for a screen
+ * reader it is a status line, read out when its text changes, and no stop
+ * for the Tab key. Extra options reach the toast's element as attributes.
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: undefined } as Partial<ToastOptions>
 
 /**
  * The overlay drawn by Vant's single shared toast. Durations are kept by the
@@ -11,10 +19,10 @@ import type { OverlayView } from './overlay'
  */
 export const vantOverlayView: OverlayView = {
   spinner() {
-    showLoadingToast({ duration: 0, forbidClick: true, overlay: true, loadingType: 'spinner', className: 'app-overlay' })
+    showLoadingToast({ duration: 0, forbidClick: true, overlay: true, loadingType: 'spinner', className: 'app-overlay', ...STATUS, ...({ 'aria-label': '加载中' } as Partial<ToastOptions>) })
   },
   text(message, backdrop) {
-    showToast({ message, duration: 0, forbidClick: backdrop, overlay: backdrop, className: 'app-overlay app-notice', wordBreak: 'break-word' })
+    showToast({ message, duration: 0, forbidClick: backdrop, overlay: backdrop, className: 'app-overlay app-notice', wordBreak: 'break-word', ...STATUS, ...({ 'aria-label': undefined } as Partial<ToastOptions>) })
   },
   close() {
     closeToast()
@@ -31,10 +39,14 @@ export function vantDialogView(onOpen: (dismiss: () => void) => () => void): Dia
     open({ title, message, cancel }) {
       return new Promise((resolve) => {
         let settled = false
+        // The dialog takes the focus; once answered it goes back where it was.
+        const focus = focusReturn()
+        focus.remember()
         const settle = (result: 'confirm' | 'cancel') => {
           if (settled) return
           settled = true
           release()
+          focus.restore()
           resolve(result)
         }
         const release = onOpen(() => {
@@ -49,6 +61,8 @@ export function vantDialogView(onOpen: (dismiss: () => void) => () => void): Dia
           cancelButtonText: '取消',
           closeOnPopstate: false,
           allowHtml: false,
+          // Vant names the dialog by an id that does not exist (the title itself); its title is its name.
+          ...({ 'aria-labelledby': undefined, 'aria-label': title || message } as Partial<DialogOptions>),
           beforeClose: (action) => {
             settle(action === 'confirm' ? 'confirm' : 'cancel')
             return true

@@ -54,7 +54,7 @@ describe('group chat', () => {
 
     await vi.advanceTimersByTimeAsync(4900)
     expect(server.bodiesOf('AppMessage/GetNewMessage')).toEqual([{ groupId: 15, lastMessageId: '57', UserId: 7 }])
-    expect(c.messageList.value.at(-1)?.Content).toBe('好<img src="img/emoji/3.png">')
+    expect(c.messageList.value.at(-1)?.Content).toBe('好<img src="img/emoji/3.png" alt="表情3">')
     // An accepted poll scrolls even when it brought nothing.
     await vi.advanceTimersByTimeAsync(5000)
     expect(server.bodiesOf('AppMessage/GetNewMessage')[1]).toEqual({ groupId: 15, lastMessageId: '58', UserId: 7 })
@@ -140,7 +140,7 @@ describe('group chat', () => {
       MessageCenterId: 60,
       UserName: '张晓明',
       ThumbnailPaths: DEFAULT_MEMBER_PICTURE,
-      Content: 'a/b &lt;i&gt;<img src="img/emoji/12.png">',
+      Content: 'a/b &lt;i&gt;<img src="img/emoji/12.png" alt="表情12">',
       Oneself: MYSELF,
     })
     expect(field.content).toBe('')
@@ -227,13 +227,13 @@ describe('group chat', () => {
     expect([c.emojiShown.value, c.emojiFades.value]).toEqual([false, false])
     c.sendEmoji(12)
     c.sendEmoji(3)
-    expect(field.inserted).toEqual(['<img src="img/emoji/12.png">', '<img src="img/emoji/3.png">'])
+    expect(field.inserted).toEqual(['<img src="img/emoji/12.png" alt="表情12">', '<img src="img/emoji/3.png" alt="表情3">'])
   })
 })
 
 describe('a message from the wire', () => {
   it.each([
-    ['a full message', msg(5, { Content: '[em_3]x', ThumbnailPaths: 'p.png', Oneself: true }), { MessageCenterId: 5, UserName: '李华', ThumbnailPaths: 'p.png', Content: '<img src="img/emoji/3.png">x', Oneself: MYSELF }],
+    ['a full message', msg(5, { Content: '[em_3]x', ThumbnailPaths: 'p.png', Oneself: true }), { MessageCenterId: 5, UserName: '李华', ThumbnailPaths: 'p.png', Content: '<img src="img/emoji/3.png" alt="表情3">x', Oneself: MYSELF }],
     ['an id as text, no picture, Oneself 0', msg(0, { MessageCenterId: '57', ThumbnailPaths: '', Oneself: 0 }), { MessageCenterId: 57, UserName: '李华', ThumbnailPaths: DEFAULT_MEMBER_PICTURE, Content: '第0条', Oneself: '' }],
     ['fields of the wrong type', { MessageCenterId: 1, UserName: { x: 1 }, ThumbnailPaths: 3, Content: null, Oneself: 'yes' }, { MessageCenterId: 1, UserName: '', ThumbnailPaths: DEFAULT_MEMBER_PICTURE, Content: '', Oneself: MYSELF }],
     ['no identifier', msg(0, { MessageCenterId: undefined }), null],

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context'
 import { readUser } from '../../services/userRecord'
 import { accepted, displayText } from '../../services/wire'
 import { fromWire, mergeMessages, messageIdOf, MYSELF, pictureOf, type ShownMessage } from './chatMessages'
-import { emojiSrc, replaceEm, replaceHtml } from './messageText'
+import { emojiImg, replaceEm, replaceHtml } from './messageText'
 
 export const POLL_MS = 5000
 export const FIRST_SCROLL_MS = 100
@@ -130,7 +130,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
   }
 
   function sendEmoji(i: number) {
-    view.field.insertHtmlAtCaret(`<img src="${emojiSrc(i)}">`)
+    view.field.insertHtmlAtCaret(emojiImg(i))
   }
 
   getMessageList((page) => {

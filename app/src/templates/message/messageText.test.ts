@@ -6,11 +6,11 @@ import { createRichField } from './richField'
 
 describe('replaceHtml: emoji codes to pictures', () => {
   it.each([
-    ['你好[em_5]', '你好<img src="img/emoji/5.png">'],
-    ['[em_1][em_33]!', '<img src="img/emoji/1.png"><img src="img/emoji/33.png">!'],
-    ['[em_]', '<img src="img/emoji/.png">'],
+    ['你好[em_5]', '你好<img src="img/emoji/5.png" alt="表情5">'],
+    ['[em_1][em_33]!', '<img src="img/emoji/1.png" alt="表情1"><img src="img/emoji/33.png" alt="表情33">!'],
+    ['[em_]', '<img src="img/emoji/.png" alt="表情">'],
     ['[em_x] [em_5 em_5] [EM_5]', '[em_x] [em_5 em_5] [EM_5]'],
-    ['1 &lt; 2\n[em_12]', '1 &lt; 2\n<img src="img/emoji/12.png">'],
+    ['1 &lt; 2\n[em_12]', '1 &lt; 2\n<img src="img/emoji/12.png" alt="表情12">'],
     ['', ''],
   ])('%j', (content, html) => {
     expect(replaceHtml(content)).toBe(html)

@@ -11,9 +11,12 @@ export const PANEL_EMOJI_COUNT = 32
 
 export const emojiSrc = (n: number | string) => `img/emoji/${n}.png`
 
+/** A picture's element; its name is the one its button in the panel has. */
+export const emojiImg = (n: number | string) => `<img src="${emojiSrc(n)}" alt="表情${n}">`
+
 /** Emoji codes to pictures; the rest of the text is left as it is. */
 export function replaceHtml(content: string): string {
-  return content.replace(/\[em_(\d*)\]/g, (_code, digits: string) => `<img src="${emojiSrc(digits)}">`)
+  return content.replace(/\[em_(\d*)\]/g, (_code, digits: string) => emojiImg(digits))
 }
 
 const EMOJI_SRC = /(?:^|\/)img\/emoji\/(\d+)\.png$/
