@@ -78,6 +78,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // Wrong types are refused rather than quietly converted, so "123" is not
     // taken for a number nor 123 for a password text.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    // A phone that keeps a request open (a page going to the background saves
+    // its answer on the way out) must not hold up a shutdown.
+    forceCloseConnections: true,
   })
 
   installEnvelopeErrors(app)
