@@ -58,6 +58,15 @@ describe('codes by SMS, per client address', () => {
     expect(count('sms_outbox')).toBe(CODES_PER_ADDRESS + (allowed ? 1 : 0))
   })
 
+  it('behind a trusted proxy, counts the address the proxy saw, not what the client put before it', async () => {
+    server = await testServer({ trustProxy: true })
+    const viaProxy = (i: number, forged: string) => ask(i, '10.0.0.2', { 'x-forwarded-for': `${forged}, 203.0.113.7` })
+    for (let i = 0; i < CODES_PER_ADDRESS; i++) expect((await viaProxy(i, `198.51.100.${i}`)).success).toBe(true)
+    expect((await viaProxy(CODES_PER_ADDRESS, '198.51.100.250')).success).toBe(false)
+    // Another client behind the same proxy has its own count.
+    expect((await ask(CODES_PER_ADDRESS + 1, '10.0.0.2', { 'x-forwarded-for': '203.0.113.8' })).success).toBe(true)
+  })
+
   it('lets the client in again once its first counted request is an hour old, however often it knocked meanwhile', async () => {
     server = await testServer()
     await useUp('203.0.113.7')
