@@ -7,6 +7,29 @@ import { gzipSync } from 'node:zlib'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
+/**
+ * Vant inlines its icon font into the stylesheet, which makes every first
+ * paint wait for it. As a file of its own it loads beside the page instead.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'icon-font-as-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const found = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(css)
+        if (!found) continue
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') })
+        const file = this.getFileName(ref).split('/').pop()
+        // The stylesheet also names a copy on a third-party server; the app loads nothing from outside.
+        asset.source = css.replace(found[0], `url(./${file})`).replace(/,url\(\/\/[^)]*\)format\("woff"\)/g, '')
+      }
+    },
+  }
+}
+
 /** A .gz beside every text asset, for servers that send precompressed files. */
 function gzipAssets(): Plugin {
   const walk = (dir: string): string[] =>
@@ -32,7 +55,7 @@ export default defineConfig({
   root,
   base: './',
   // Pictures are named by their place under public/ (img/...), as the server's texts name them too.
-  plugins: [vue({ template: { transformAssetUrls: false } }), gzipAssets()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), iconFontAsFile(), gzipAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
