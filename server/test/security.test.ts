@@ -71,7 +71,7 @@ describe('every body is validated', () => {
     const servedApi = endpointPaths.filter((p) => server.app.hasRoute({ method: 'POST', url: `/api/${p}` }))
     const webPosts = ['/web/login/code', '/web/login/status']
     const postRoutes = server.app.printRoutes({ commonPrefix: false }).match(/\bPOST\b/g) ?? []
-    expect(postRoutes.length).toBe(servedApi.length + webPosts.length)
+    expect(postRoutes.length, 'a POST route without a row in endpointCases (or in the web list here)').toBe(servedApi.length + webPosts.length)
   })
 
   it.for(endpointCases.map((c) => [c.path, c] as const))('%s refuses every body of the wrong shape', async ([, c], ctx) => {
