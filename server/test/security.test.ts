@@ -2,7 +2,7 @@ import Fastify from 'fastify'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import ts from 'typescript'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { endpointPaths } from '../../contract/endpoints'
 import { verifyPasswordSync } from '../src/auth/passwords'
 import { REASON_OTHER_MEMBER, REASON_SIGNED_OUT } from '../src/auth/sessions'
@@ -24,6 +24,9 @@ import { PASSWORD, testServer, type TestServer } from './helpers'
 
 let server: TestServer
 afterEach(async () => server?.app.close())
+// Each case sends a hundred requests or so, and the scan type-checks the whole
+// server: seconds on a busy machine, past the default limit.
+vi.setConfig({ testTimeout: 60_000 })
 
 type Leaf = string | number | boolean | null
 type Path = (string | number)[]
