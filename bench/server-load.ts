@@ -21,8 +21,9 @@
  *      Fastify app's JSON route answering {"success":true} (the floor), then
  *      AppAccount/GetUserDetail, AppMessage/GetNewMessage, AppExam/SubmmitAnswer;
  *    every request carries its own member's cookie and body;
- * 6. checks in the database that every answer acknowledged with a 2xx and
- *    `success: true` is stored, and prints requests per second and latencies per kind.
+ * 6. checks in the database, right after each run that saved answers, that every
+ *    answer acknowledged with a 2xx and `success: true` is stored as sent, and
+ *    prints requests per second and latencies per kind.
  *
  * It exits with 1 when an answer is missing, when a request was refused or failed,
  * or when the exam paper routes are not served yet (the other figures are still
@@ -445,8 +446,34 @@ async function main() {
     const answerConnections = paper ? Math.round((CONNECTIONS * answerRate) / (answerRate + pollRate)) : 0
 
     const outcomes: Outcome[] = []
+    const answerChecks: string[] = []
+    const stored = db.prepare<[number, number], { option_ids: string }>('SELECT option_ids FROM member_answers WHERE exam_member_id = ? AND question_id = ?')
+    /**
+     * Every answer the run had accepted, looked up right after the run: a later
+     * run sends the same option for the same question again, and would hide a loss.
+     */
+    const checkStored = (o: Outcome, answered: Paper) => {
+      let held = 0
+      const lost: string[] = []
+      for (const pair of o.acked) {
+        const [member, question] = pair.split(':').map(Number)
+        const row = stored.get(members[member].sitting, answered.questions[question].id)
+        const sent = optionFor(member, question, answered)
+        const value: unknown = row ? JSON.parse(row.option_ids) : undefined
+        if (row && ([] as unknown[]).concat(value).includes(sent)) held++
+        else lost.push(`${pair} (${row ? `stored ${row.option_ids}` : 'absent'})`)
+      }
+      answerChecks.push(`answers, ${o.label.split(' | ')[1]}: ${fmt(o.accepted)} accepted, ${fmt(o.acked.length)} distinct member-question answers among them, ${fmt(held)} of those stored as sent, ${lost.length} lost`)
+      if (lost.length > 0) {
+        answerChecks.push(`server-load: lost answers, e.g. ${lost.slice(0, 5).join(', ')}`)
+        exitCode = 1
+      }
+    }
     const run = async (jobs: Job[]) => {
       const phase = await inWorker({ jobs, members, paper })
+      phase.forEach((o, i) => {
+        if (jobs[i].kind === 'answer' && paper) checkStored(o, paper)
+      })
       outcomes.push(...phase)
     }
 
@@ -484,29 +511,8 @@ async function main() {
       }
     }
 
-    if (paper) {
-      const answerPaper = paper
-      const acked = new Set(outcomes.flatMap((o) => o.acked))
-      const stored = db.prepare<[number, number], { option_ids: string }>('SELECT option_ids FROM member_answers WHERE exam_member_id = ? AND question_id = ?')
-      let held = 0
-      const lost: string[] = []
-      for (const pair of acked) {
-        const [member, question] = pair.split(':').map(Number)
-        const row = stored.get(members[member].sitting, answerPaper.questions[question].id)
-        const sent = optionFor(member, question, answerPaper)
-        const value: unknown = row ? JSON.parse(row.option_ids) : undefined
-        if (row && ([] as unknown[]).concat(value).includes(sent)) held++
-        else lost.push(`${pair} (${row ? `stored ${row.option_ids}` : 'absent'})`)
-      }
-      const accepted = outcomes.filter((o) => o.label.startsWith('AppExam/SubmmitAnswer')).reduce((n, o) => n + o.accepted, 0)
-      console.log(`answers: ${fmt(accepted)} accepted, ${fmt(acked.size)} distinct member-question answers among them, ${fmt(held)} of those stored as sent, ${lost.length} lost`)
-      if (lost.length > 0) {
-        console.log(`server-load: lost answers, e.g. ${lost.slice(0, 5).join(', ')}`)
-        exitCode = 1
-      }
-    } else {
-      console.log('answers: not measured, AppExam/SubmmitAnswer is not served yet')
-    }
+    if (paper) for (const line of answerChecks) console.log(line)
+    else console.log('answers: not measured, AppExam/SubmmitAnswer is not served yet')
   } finally {
     await bare.close()
     await server.close()
