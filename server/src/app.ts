@@ -45,7 +45,7 @@ export interface BuildServerOptions {
   log?: boolean | LogOptions
   /** The app's web build, served at "/"; when the folder is missing only the API is served. */
   staticDir?: string
-  /** Believe X-Forwarded-* from a reverse proxy (decides the cookie's Secure flag behind TLS termination). */
+  /** Believe X-Forwarded-* from the one reverse proxy in front (the cookie's Secure flag behind TLS termination, the client address of the limits). */
   trustProxy?: boolean
 }
 
@@ -74,7 +74,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   const app = Fastify({
     logger: loggerOptions(options.log),
-    trustProxy: options.trustProxy ?? false,
+    // Only the proxy in front is believed: it appends the address it saw, so
+    // the last X-Forwarded-For entry is the client, while the first is
+    // whatever the client chose, and would let it dodge every limit per address.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Wrong types are refused rather than quietly converted, so "123" is not
     // taken for a number nor 123 for a password text.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },

@@ -20,13 +20,21 @@ export const idField: FieldSchema = { type: ['integer', 'string'], maxLength: 40
 export const textField = (maxLength: number): FieldSchema => ({ type: 'string', maxLength })
 export const nullableTextField = (maxLength: number): FieldSchema => ({ type: ['string', 'null'], maxLength })
 export const booleanField: FieldSchema = { type: 'boolean' }
-export const pageIndexField: FieldSchema = { type: ['integer', 'string'], pattern: '^[0-9]{1,6}$', minimum: 1 }
+// The number form gets the same six digits as the text form: a page number past
+// what SQLite can take as an offset would otherwise end in a server error.
+export const pageIndexField: FieldSchema = { type: ['integer', 'string'], pattern: '^[0-9]{1,6}$', minimum: 1, maximum: 999_999 }
 
+/**
+ * Fields the shape does not name are dropped before the handler runs (the
+ * validator removes them), so nothing reaches a handler unchecked, while an
+ * app that sends a field more is still served.
+ */
 export function bodySchema(shape: BodyShape) {
   return {
     type: 'object',
     required: Object.keys(shape.required),
     properties: { ...shape.optional, ...shape.required },
+    additionalProperties: false,
   }
 }
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
+import { addressLimit } from '../auth/addressLimit'
 import { hashPassword } from '../auth/passwords'
 import { DAY, MINUTE, type Clock } from '../clock'
 import { userQueries } from '../db/users'
@@ -15,6 +16,14 @@ export const RESEND_INTERVAL_MS = 30_000
 export const CODES_PER_DAY = 5
 /** Wrong codes typed against one code before it is void. */
 export const MAX_CODE_FAILURES = 5
+/**
+ * Code requests one client may make, whatever the phones: the per-phone limits
+ * do not stop one client from texting a long list of numbers, or from
+ * testing which numbers have an account. Loose enough for a class
+ * registering together behind one address.
+ */
+export const CODES_PER_ADDRESS = 30
+export const ADDRESS_WINDOW_MS = 60 * MINUTE
 
 export const REGISTRATION_REASONS = {
   badPhone: '请输入正确的手机号',
@@ -29,6 +38,7 @@ export const REGISTRATION_REASONS = {
   emptyPassword: '密码不能为空',
 } as const
 
+export const addressWaitReason = (ms: number) => `获取验证码的次数过多，请${Math.max(1, Math.ceil(ms / MINUTE))}分钟后再试`
 export const waitReason = (ms: number) => `获取验证码过于频繁，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试`
 
 /**
@@ -124,6 +134,7 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
   const { db, clock } = deps
   const users = userQueries(db)
   const codes = phoneCodes(db)
+  const perAddress = addressLimit(clock, CODES_PER_ADDRESS, ADDRESS_WINDOW_MS)
   const isTaken = (phone: string) => users.bySignInName(phone) !== undefined
   const insertMember = db.prepare(
     `INSERT INTO users (user_name, mobile, password_hash, created_at) VALUES (@phone, @phone, @hash, @now)`,
@@ -133,9 +144,11 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
     app,
     'AppAccount/GetPhoneCode',
     { required: { phone: textField(40), isValidateRegsiter: booleanField } },
-    async ({ phone, isValidateRegsiter }) => {
+    async ({ phone, isValidateRegsiter }, request) => {
       const number = phone.trim()
       if (!PHONE_PATTERN.test(number)) throw new Refusal(REGISTRATION_REASONS.badPhone)
+      const verdict = perAddress.take(request.ip)
+      if (!verdict.allowed) throw new Refusal(addressWaitReason(verdict.retryAfterMs))
       if (isValidateRegsiter && isTaken(number)) throw new Refusal(REGISTRATION_REASONS.taken)
       const issued = codes.issue(number, clock.now())
       if ('reason' in issued) throw new Refusal(issued.reason)

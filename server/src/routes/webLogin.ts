@@ -1,11 +1,28 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
+import { addressLimit } from '../auth/addressLimit'
 import { qrLoginStore, type IssuedCode } from '../auth/qrLogin'
+import { MINUTE } from '../clock'
 import { userQueries } from '../db/users'
 import { bodySchema, textField } from '../http/endpoint'
+import { Refusal } from '../http/envelope'
 import type { ServerDeps } from './deps'
 import { renderWebLoginPage } from './webLoginPage'
+
+/**
+ * Codes one client may be issued, by the page and by its renewals together:
+ * each costs a stored row and a QR drawing. An open page renews every two
+ * minutes, so this leaves room for a room full of pages behind one address.
+ */
+export const QR_CODES_PER_ADDRESS = 120
+export const QR_WINDOW_MS = 10 * MINUTE
+export const REASON_TOO_MANY_CODES = '请求过于频繁，请稍后刷新页面'
+
+const TOO_MANY_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>扫码登录</title></head>
+<body><p>${REASON_TOO_MANY_CODES}</p></body></html>
+`
 
 export interface CodeAnswer {
   guid: string
@@ -38,15 +55,20 @@ export function registerWebLoginRoutes(app: FastifyInstance, deps: ServerDeps): 
   const codes = qrLoginStore(deps.db, deps.clock)
   const users = userQueries(deps.db)
 
-  const issue = async (): Promise<IssuedCode & { qr: string }> => {
+  const perAddress = addressLimit(deps.clock, QR_CODES_PER_ADDRESS, QR_WINDOW_MS)
+
+  /** A fresh code, or null when the client has had its share. */
+  const issue = async (request: FastifyRequest): Promise<(IssuedCode & { qr: string }) | null> => {
+    if (!perAddress.take(request.ip).allowed) return null
     const code = codes.issue()
     return { ...code, qr: await qrDataUrl(code.guid) }
   }
 
-  app.get('/web/login', async (_request, reply) => {
-    const code = await issue()
-    const nonce = randomBytes(16).toString('base64')
+  app.get('/web/login', async (request, reply) => {
+    const code = await issue(request)
     noStore(reply)
+    if (!code) return reply.code(429).type('text/html; charset=utf-8').send(TOO_MANY_PAGE)
+    const nonce = randomBytes(16).toString('base64')
     reply.header(
       'Content-Security-Policy',
       `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
@@ -57,10 +79,12 @@ export function registerWebLoginRoutes(app: FastifyInstance, deps: ServerDeps): 
       .send(renderWebLoginPage({ guid: code.guid, pollKey: code.pollKey, qrDataUrl: code.qr }, nonce))
   })
 
-  app.post('/web/login/code', async (_request, reply): Promise<CodeAnswer> => {
-    const code = await issue()
+  app.post('/web/login/code', { schema: { body: bodySchema({ required: {} }) } }, async (request, reply) => {
     noStore(reply)
-    return { guid: code.guid, pollKey: code.pollKey, qr: code.qr, expiresInMs: code.expiresAt - deps.clock.now() }
+    const code = await issue(request)
+    if (!code) return reply.code(429).send(new Refusal(REASON_TOO_MANY_CODES).toAnswer())
+    const answer: CodeAnswer = { guid: code.guid, pollKey: code.pollKey, qr: code.qr, expiresInMs: code.expiresAt - deps.clock.now() }
+    return answer
   })
 
   app.post(
