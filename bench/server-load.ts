@@ -70,6 +70,8 @@ interface Member {
 
 interface Paper {
   id: number
+  /** Each member's own paper: JoinTest hands every sitting a paper id of its own. */
+  ids?: number[]
   questions: { id: number; options: number[] }[]
 }
 
@@ -133,7 +135,7 @@ function bodyOf(kind: Kind, member: Member, index: number, turn: number, paper: 
       // Members start at different questions and move on with every save.
       const question = (index + turn) % paper.questions.length
       const entry = { testpaperdetailid: paper.questions[question].id, questionopitonIds: optionFor(index, question, paper), userAnswers: '' }
-      return { body: request('AppExam/SubmmitAnswer', { id: paper.id, userid: member.id, UserAnswers: [entry] }), pair: `${index}:${question}` }
+      return { body: request('AppExam/SubmmitAnswer', { id: paper.ids?.[index] ?? paper.id, userid: member.id, UserAnswers: [entry] }), pair: `${index}:${question}` }
     }
   }
 }
@@ -420,7 +422,7 @@ async function main() {
         if (started.answer.success !== true) throw new Error(`StartExam refused: ${JSON.stringify(started.answer)}`)
         return appexam.Id
       })
-      paper = { ...seededPaper, id: ids[0] }
+      paper = { ...seededPaper, id: ids[0], ids }
       console.log(`server-load: every member's paper opened and started in ${Date.now() - t} ms`)
     } else {
       console.log(`server-load: NOT SERVED: ${missing.join(', ')} answer 404; the answer saving and its check are left out`)
