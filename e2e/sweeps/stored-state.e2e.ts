@@ -159,7 +159,7 @@ test.describe('stored-state faults', () => {
       const errors = watchExceptions(page)
       const m = await member(page, server)
       const trainingtouserid = examMemberId(server, '会计基础阶段测验')
-      const hash = `#/tab/test/testPaper/${trainingtouserid}/2`
+      const hash = addresses.paper(server)
       await setStore(page, server.url, signedIn(m))
       const asked = page.waitForRequest('**/api/AppExam/JoinTest', { timeout: 3000 }).then(() => true, () => false)
       await openAt(page, server, hash)

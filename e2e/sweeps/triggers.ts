@@ -8,7 +8,7 @@ import type { Payload } from './malformed'
 /**
  * How a member reaches the request for each endpoint: the journey up to the
  * tap that sends it. `session` signs the browser in on the server (the cookie)
- * and stores the record, as a real sign-in does.
+ * and gives the record a real sign-in stores.
  */
 export interface Trigger {
   /** Names the endpoint's row when more than one screen asks for it. */
@@ -31,8 +31,10 @@ export interface Trigger {
 export const triggerName = (t: Trigger) => (t.screen ? `${t.path} (${t.screen})` : t.path)
 
 /**
- * Endpoints the app calls whose screen is not built yet, each with why. A
- * row is added to `triggers` once the screen lands, and its path leaves this list.
+ * Endpoints the app calls whose screen is not built yet, each with why. Once
+ * the exam paper lands, each of its endpoints takes a row in `triggers`
+ * (`start: addresses.paper`, and for the later requests the taps that send
+ * them) and leaves this list; the sweep's first test holds the two in step.
  */
 export const PENDING: Partial<Record<EndpointPath, string>> = {
   'AppExam/JoinTest': 'the exam paper screen is still being built',
@@ -66,11 +68,6 @@ export const journeys = {
   async personal(page: Page) {
     await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
   },
-  /** A screen reached by its address from the personal page, as a link into the app would. */
-  async byAddress(page: Page, hash: string) {
-    await journeys.personal(page)
-    await page.evaluate((h) => void (location.hash = h), hash)
-  },
   async register(page: Page) {
     await page.getByText('立即注册').click()
     await expect(page.getByPlaceholder('电话号码')).toBeVisible()
@@ -86,6 +83,8 @@ export const journeys = {
 export const addresses = {
   chat: (server: ServerFixture) => `#/tab/message/groupMessage/${mainGroupId(server)}/${encodeURIComponent(MAIN_GROUP_NAME)}`,
   chooseTest: () => '#/tab/test/chooseTest',
+  /** The paper of an exam under way, as its button on the exam list opens it. */
+  paper: (server: ServerFixture) => `#/tab/test/testPaper/${examMemberId(server, '会计基础阶段测验')}/2`,
 }
 
 const choice = (page: Page, name: string) => page.locator('.choice').filter({ hasText: name })
