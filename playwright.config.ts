@@ -9,6 +9,8 @@ if (!chromium && process.env.CI) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Adds up the bad-answer sweep's counts of every worker into one line.
+  globalTeardown: './e2e/sweeps/teardown.ts',
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import type { Malformed } from './malformed'
 
@@ -32,11 +34,27 @@ export async function readStore(page: Page): Promise<Record<string, string | nul
   return page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), [...STORE_KEYS])
 }
 
-/** Serves `answer` for the next request to `path` only; later requests reach the server. */
-export async function serveOnce(page: Page, path: string, answer: Malformed): Promise<() => boolean> {
+/**
+ * Sets the stored values from a page of the app's origin that is not the app
+ * (the server's 404 page), so no screen of an earlier case can write over them.
+ */
+export async function setStore(page: Page, origin: string, values: Record<string, string | null>): Promise<void> {
+  await page.goto(`${origin}/api/`)
+  await page.evaluate((v) => {
+    localStorage.clear()
+    for (const [k, text] of Object.entries(v)) if (text !== null) localStorage.setItem(k, text)
+  }, values)
+}
+
+/**
+ * Serves `answer` for one request to `path` only, after letting `skip` of
+ * them through; every other request reaches the server.
+ */
+export async function serveOnce(page: Page, path: string, answer: Malformed, skip = 0): Promise<() => boolean> {
+  let seen = 0
   let served = false
   await page.route(`**/api/${path}`, async (route) => {
-    if (served) return route.fallback()
+    if (served || seen++ < skip) return route.fallback()
     served = true
     if (answer.abort) return route.abort('connectionrefused')
     return route.fulfill({ status: answer.status, contentType: 'application/json; charset=utf-8', body: answer.body })
@@ -44,26 +62,75 @@ export async function serveOnce(page: Page, path: string, answer: Malformed): Pr
   return () => served
 }
 
-/** An overlay that is still up long after every notice of the app should have closed. */
-export async function stuckOverlay(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const visible = (el: Element) => {
-      const s = getComputedStyle(el as HTMLElement)
-      const box = (el as HTMLElement).getBoundingClientRect()
-      return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0 && box.width > 0 && box.height > 0
-    }
-    const toast = [...document.querySelectorAll('.van-toast')].find(visible)
-    if (toast) return `toast: ${(toast.textContent ?? '').trim().slice(0, 60) || 'spinner'}`
-    return null
+/**
+ * Exceptions the page did not handle, and the ones the app's own last-resort
+ * handlers caught (the request service's guard and the framework's handler
+ * both report to the console): a handler that throws on an answer is a
+ * fault even when the member is spared the crash.
+ */
+export function watchExceptions(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => {
+    // The browser reports every failed or refused request this way; the cases make many on purpose.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`console: ${m.text()}`)
   })
+  return errors
 }
 
-/** Closes any dialog the case raised (the refusal alert is a defined outcome), by its buttons. */
-export async function closeDialogs(page: Page) {
+/** An overlay, or a list's loading spinner, still up long after every notice of the app should have closed. */
+export async function stuckOverlay(page: Page): Promise<string | null> {
+  const look = () =>
+    page.evaluate(() => {
+      const visible = (el: Element) => {
+        const s = getComputedStyle(el as HTMLElement)
+        const box = (el as HTMLElement).getBoundingClientRect()
+        return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0 && box.width > 0 && box.height > 0
+      }
+      const toast = [...document.querySelectorAll('.van-toast')].find(visible)
+      if (toast) return `toast: ${(toast.textContent ?? '').trim().slice(0, 60) || 'spinner'}`
+      const loader = [...document.querySelectorAll('.van-list__loading, .van-pull-refresh__head .van-loading')].find(visible)
+      if (loader) return `list loader: ${(loader.textContent ?? '').trim().slice(0, 60) || 'spinner'}`
+      return null
+    })
+  const first = await look()
+  if (!first) return null
+  // A list may have gone on to ask the real server for its next page: give that answer time to come.
+  await page.waitForTimeout(1500)
+  return look()
+}
+
+/**
+ * Closes any dialog the case raised (the refusal alert is a defined outcome),
+ * by its button. The button is pressed from inside the page: with the clock
+ * faked, the pointer's wait for the dialog's opening animation to settle
+ * does not end.
+ */
+export async function closeDialogs(page: Page): Promise<string | null> {
+  const button = page.locator('.van-dialog:visible .van-dialog__confirm')
   for (let i = 0; i < 3; i++) {
-    const button = page.locator('.van-dialog:visible .van-dialog__confirm')
-    if ((await button.count()) === 0) return
-    await button.first().click()
-    await page.waitForTimeout(50)
+    if ((await button.count()) === 0) return null
+    await button.first().evaluate((b) => (b as HTMLElement).click())
+    await page.clock.fastForward(1000)
   }
+  return (await button.count()) === 0 ? null : `dialog left up: ${(await page.locator('.van-dialog:visible').first().textContent())?.slice(0, 60)}`
+}
+
+export interface Tally {
+  name: string
+  tried: number
+  exceptions: number
+  stuck: number
+  corrupted: number
+}
+
+export const TALLY_FILE = 'bad-answers.jsonl'
+
+export const tallyLine = (label: string, t: Omit<Tally, 'name'>) =>
+  `${label}: ${t.tried} answers tried, ${t.exceptions} uncaught exceptions, ${t.stuck} stuck overlays, ${t.corrupted} corrupted stores`
+
+/** Each test adds its counts to one file of the run; the run's teardown adds them up. */
+export function recordTally(outputDir: string, tally: Tally): void {
+  fs.mkdirSync(outputDir, { recursive: true })
+  fs.appendFileSync(path.join(outputDir, TALLY_FILE), `${JSON.stringify(tally)}\n`)
 }

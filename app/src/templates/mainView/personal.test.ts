@@ -56,6 +56,20 @@ describe('personal page', () => {
     expect(dialogs.open[0]).toMatchObject({ title: '提示', message: '登录后才可扫描', cancel: true })
   })
 
+  it('with a record that names no member: what it holds is shown, nothing is sent, a scan asks to sign in first', async () => {
+    const stored = JSON.stringify({ FullName: '张晓明', UserImage: 'p.png' })
+    const { ctx, server, dialogs, dev, store } = setup(stored)
+    const c = personalCtrl(ctx)
+    expect(c.user.value?.FullName).toBe('张晓明')
+    expect(photoOf(c.user.value)).toBe('p.png')
+    await c.scanner()
+    await settle()
+    expect(server.sent).toEqual([])
+    expect(dev.scans).toEqual([])
+    expect(dialogs.open[0]).toMatchObject({ title: '提示', message: '登录后才可扫描' })
+    expect(store.getItem('userLoginInfo')).toBe(stored)
+  })
+
   it.each([
     [{ UserImage: '' }, DEFAULT_PHOTO],
     [{ UserImage: null }, DEFAULT_PHOTO],

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../context'
 import type { ScanOptions } from '../../device/types'
-import { readUser, type StoredUser } from '../../services/userRecord'
+import { isUsableUserinfo, readUser, type StoredUser } from '../../services/userRecord'
 import { accepted, isRecord } from '../../services/wire'
 
 export const SCAN_OPTIONS: ScanOptions = {
@@ -31,7 +31,8 @@ export function personalCtrl(ctx: AppContext) {
 
   function refresh() {
     const shown = user.value
-    if (!shown) return
+    // A record that names no member has nobody to refresh; what it shows stays.
+    if (!isUsableUserinfo(shown)) return
     ctx.request.postOnly({ userid: memberId(shown) as MemberId }, 'AppAccount/GetUserDetail', (answer) => {
       if (!accepted(answer) || !isRecord(answer.vm)) return
       const vm = answer.vm
@@ -51,7 +52,7 @@ export function personalCtrl(ctx: AppContext) {
 
   async function scanner() {
     const stored = readUser(ctx.storage)
-    if (!stored) {
+    if (!isUsableUserinfo(stored)) {
       ctx.popup.confirm('提示', '登录后才可扫描', () => {}, () => {})
       return
     }

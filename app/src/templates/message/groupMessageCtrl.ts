@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { GroupId } from '../../../../contract/message'
 import type { AppContext } from '../../context'
-import { readUser } from '../../services/userRecord'
+import { memberIdOrLogin, readUser } from '../../services/userRecord'
 import { accepted, displayText } from '../../services/wire'
 import { fromWire, mergeMessages, messageIdOf, MYSELF, pictureOf, type ShownMessage } from './chatMessages'
 import { emojiImg, replaceEm, replaceHtml } from './messageText'
@@ -22,8 +22,6 @@ export interface ChatView {
   scrollToBottom(): void
 }
 
-type MemberId = number | string
-
 /** The group from the leading digits of its route parameter, blanks before them skipped. */
 export function groupIdOf(param: unknown): GroupId {
   const m = typeof param === 'string' ? /^\s*(\d+)/.exec(param) : null
@@ -40,8 +38,8 @@ function pageOf(data: unknown): ShownMessage[] | null {
 export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string, string>>, view: ChatView) {
   const groupId = groupIdOf(params.TrainingGroupId)
   const title = params.title ?? ''
+  const UserId = memberIdOrLogin(ctx)
   const user = readUser(ctx.storage)
-  const UserId = user?.UserId as MemberId
   let pageIndex = 1
   const messageList = shallowRef<ShownMessage[]>([])
   const emojiShown = ref(false)
@@ -63,6 +61,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
   }
 
   function getMessageList(handler: (page: ShownMessage[]) => void) {
+    if (UserId === null) return
     ctx.request.postOnly({ groupId, pageIndex, UserId }, 'AppMessage/GetMessage', (answer) => {
       if (disposed || !accepted(answer)) return
       const page = pageOf(answer.data)
@@ -78,6 +77,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
   }
 
   function getNewMessage() {
+    if (UserId === null) return
     const lastMessageId = newestFetched === 0 ? 0 : String(newestFetched)
     ctx.request.postOnly({ groupId, lastMessageId, UserId }, 'AppMessage/GetNewMessage', (answer) => {
       if (disposed || !accepted(answer)) return
@@ -93,7 +93,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
     emojiShown.value = false
     const content = replaceEm(markup)
     // A field that holds only empty lines has nothing to say either.
-    if (content === '') return
+    if (content === '' || UserId === null) return
     ctx.request.postOnly({ groupId, content, UserId }, 'AppMessage/SaveMessage', (answer) => {
       if (disposed) return
       if (!accepted(answer)) {
@@ -139,7 +139,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
       if (!disposed) view.scrollToBottom()
     }, FIRST_SCROLL_MS)
   })
-  const poll = ctx.clock.setInterval(getNewMessage, POLL_MS)
+  const poll = UserId === null ? null : ctx.clock.setInterval(getNewMessage, POLL_MS)
 
   return {
     groupId,
@@ -159,7 +159,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
     sendEmoji,
     dispose() {
       disposed = true
-      ctx.clock.clearInterval(poll)
+      if (poll !== null) ctx.clock.clearInterval(poll)
     },
   }
 }

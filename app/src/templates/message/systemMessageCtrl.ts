@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
 import { commonStringHandle } from '../../services/commonStringHandle'
-import { readUser } from '../../services/userRecord'
+import { memberIdOrLogin } from '../../services/userRecord'
 import { accepted, displayText, isRecord } from '../../services/wire'
 
 export const NOTICES_FAILED_TEXT = '获取系统消息失败,请重试'
@@ -13,10 +13,8 @@ export interface ShownNotice {
   CreateTime: string
 }
 
-type MemberId = number | string
-
 export function systemMessageCtrl(ctx: AppContext, view: { scrollToBottom(): void }) {
-  const UserId = readUser(ctx.storage)?.UserId as MemberId
+  const UserId = memberIdOrLogin(ctx)
   let pageIndex = 1
   let nextKey = 1
   const systemList = shallowRef<ShownNotice[]>([])
@@ -24,6 +22,7 @@ export function systemMessageCtrl(ctx: AppContext, view: { scrollToBottom(): voi
   let disposed = false
 
   function getMessageList(handler: (page: ShownNotice[]) => void) {
+    if (UserId === null) return
     ctx.request.postOnly({ pageIndex, UserId }, 'AppMessage/GetSystemMessage', (answer) => {
       if (disposed) return
       if (!accepted(answer) || !Array.isArray(answer.data)) {

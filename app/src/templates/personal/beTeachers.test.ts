@@ -127,10 +127,10 @@ describe('teacher application form', () => {
     expect(server.bodiesOf('AppAccount/UserEdit')).toHaveLength(1)
   })
 
-  it('without a stored record it says so and goes back', () => {
+  it('without a stored record it says so and opens the login screen', () => {
     const { c, ctx, server } = open(null)
     expect(ctx.overlay.state).toEqual(notice(T.noRecord))
-    expect(ctx.nav.currentAddress()).toBe('/tab/personal')
+    expect(ctx.nav.history.map((e) => e.state.name)).toEqual(['login'])
     c.saveForm()
     expect(server.sent).toEqual([])
   })

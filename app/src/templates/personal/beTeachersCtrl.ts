@@ -1,10 +1,11 @@
 import type { AppContext } from '../../context'
-import { memberIdOrLeave, profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
+import { memberIdOrLogin } from '../../services/userRecord'
+import { profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
 
 export function beTeachersCtrl(ctx: AppContext) {
   const form = profileForm()
   const saver = profileSaver(ctx)
-  const userid = memberIdOrLeave(ctx)
+  const userid = memberIdOrLogin(ctx)
 
   function saveForm(invalid: boolean = form.invalid.value) {
     if (userid === null || saver.busy) return

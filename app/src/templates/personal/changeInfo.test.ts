@@ -106,9 +106,9 @@ describe('profile screen: loading', () => {
   })
 
   it.each([
-    ['no record at all', null, ['tab.personal']],
-    ['a record without a member id', { FullName: 'x' }, ['tab.personal']],
-  ])('with %s it says so and goes back without sending', (_n, stored, names) => {
+    ['no record at all', null, ['login']],
+    ['a record without a member id', { FullName: 'x' }, ['login']],
+  ])('with %s it says so and opens the login screen without sending', (_n, stored, names) => {
     const t = open('2', undefined, stored)
     expect(t.server.sent).toEqual([])
     expect(t.ctx.overlay.state).toEqual(notice(T.noRecord))

@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../context'
 import { accepted, isRecord } from '../../services/wire'
-import { memberIdOrLeave, profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
+import { memberIdOrLogin } from '../../services/userRecord'
+import { profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
 
 /** Route parameters arrive as texts; `type` 1 is the same as "1". */
 const isType = (type: unknown, n: number) => type !== undefined && type !== null && type !== '' && Number(type) === n
@@ -18,7 +19,7 @@ export function changeInfoCtrl(ctx: AppContext, params: { type?: string }) {
   const loaded = ref(false)
   let disposed = false
 
-  const userid = memberIdOrLeave(ctx)
+  const userid = memberIdOrLogin(ctx)
   if (userid !== null) {
     ctx.loading.ios()
     ctx.request.postOnly({ userid }, 'AppAccount/GetUserDetail', (answer) => {

@@ -2,7 +2,7 @@ import { computed, reactive, ref, toRaw } from 'vue'
 import type { UserEditRequest } from '../../../../contract/account'
 import type { AppContext } from '../../context'
 import { FAILURE_TEXT } from '../../services/request'
-import { isUsableUserinfo, readUser } from '../../services/userRecord'
+import { isUsableUserinfo, NO_RECORD_TEXT } from '../../services/userRecord'
 import { accepted, displayText } from '../../services/wire'
 
 export interface PickerOption {
@@ -32,7 +32,7 @@ export const PROFILE_TEXTS = {
   nameMissing: '用户名不能为空',
   emailFormat: '邮箱格式错误',
   noChange: '暂无修改记录，无需提交',
-  noRecord: '请先登录',
+  noRecord: NO_RECORD_TEXT,
   saveRefused: '保存失败，请稍后重试',
 } as const
 
@@ -228,23 +228,6 @@ export function profileForm() {
 }
 
 export type ProfileForm = ReturnType<typeof profileForm>
-
-/**
- * The member's id from the stored record. Without a usable record there is
- * nobody to load or save for: say so and leave, to the previous screen or,
- * when there is none, to the login screen.
- */
-export function memberIdOrLeave(ctx: AppContext): number | string | null {
-  const user = readUser(ctx.storage)
-  if (user && isUsableUserinfo(user)) return user.UserId as number | string
-  ctx.overlay.notice(PROFILE_TEXTS.noRecord, 1000, true)
-  if (ctx.nav.hasPrevious()) ctx.nav.back()
-  else {
-    ctx.nav.go('login')
-    ctx.nav.clearHistory()
-  }
-  return null
-}
 
 /**
  * Sends a save once at a time: a second tap while one is under way is

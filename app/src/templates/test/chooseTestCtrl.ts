@@ -2,9 +2,9 @@ import { ref } from 'vue'
 import type { ExamId } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
 import { FAILURE_TEXT } from '../../services/request'
-import { readUser } from '../../services/userRecord'
+import { memberIdOrLogin } from '../../services/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../services/wire'
-import { memberIdOf, noticeText, postSeeingRefusal, UNKNOWN_ERROR } from './testCtrl'
+import { noticeText, postSeeingRefusal, UNKNOWN_ERROR } from './testCtrl'
 
 /** One row of the selection: the exam as received, its dates for display and its button text. */
 export interface ChoiceRow {
@@ -50,13 +50,13 @@ export function toChoiceRow(item: Record<string, unknown>): ChoiceRow {
 }
 
 export function chooseTestCtrl(ctx: AppContext) {
-  const UserId = memberIdOf(readUser(ctx.storage))
+  const UserId = memberIdOrLogin(ctx)
   const pageIndex = ref(1)
   const pageCount = ref<unknown>(0)
   const chooseTestData = ref<ChoiceRow[]>([])
-  const ifHasNoPage = ref(false)
+  const ifHasNoPage = ref(UserId === null)
   /** The list is being asked for; page 1 is asked on entry, so the loader starts busy. */
-  const loading = ref(true)
+  const loading = ref(UserId !== null)
   const error = ref(false)
   const detailShown = ref(false)
   const detailHtml = ref('')
@@ -69,6 +69,7 @@ export function chooseTestCtrl(ctx: AppContext) {
    * number of pages, says there are more.
    */
   function requestPage() {
+    if (UserId === null) return
     const page = pageIndex.value
     loading.value = true
     error.value = false
@@ -112,7 +113,7 @@ export function chooseTestCtrl(ctx: AppContext) {
   }
 
   function addTest(id: unknown, IsAllowAdd: unknown) {
-    if (!IsAllowAdd) return
+    if (!IsAllowAdd || UserId === null) return
     ctx.request.post(
       { examId: id as ExamId, UserId },
       'AppExam/JoinExam',

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { EndpointPath, MemberId, RequestOf } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
 import type { Answer } from '../../services/request'
-import { readUser, type StoredUser } from '../../services/userRecord'
+import { memberIdOrLogin, type StoredUser } from '../../services/userRecord'
 import { accepted, asList, displayText, isRecord, refused } from '../../services/wire'
 
 export const UNKNOWN_ERROR = '发生未知异常'
@@ -106,12 +106,12 @@ export function pageCountOf(recordCount: unknown, pageSize: unknown): number {
 }
 
 export function testCtrl(ctx: AppContext) {
-  const UserId = memberIdOf(readUser(ctx.storage))
+  const UserId = memberIdOrLogin(ctx)
   const pageIndex = ref(1)
   const pageCount = ref(0)
   const AppUserExamViewModels = ref<ExamRow[]>([])
   /** The end flag: the loader is gone and nothing more is asked for this visit. */
-  const ifHasNoPage = ref(false)
+  const ifHasNoPage = ref(UserId === null)
   /** The loader is busy: it does not fire again until the screen releases it. */
   const loading = ref(false)
   /** The loader shows its retry row; it fires again only when the member taps it. */
@@ -123,7 +123,7 @@ export function testCtrl(ctx: AppContext) {
   }
 
   function loadList() {
-    if (ifHasNoPage.value) return
+    if (ifHasNoPage.value || UserId === null) return
     loading.value = true
     error.value = false
     postSeeingRefusal(ctx, { pageIndex: pageIndex.value, UserId }, 'AppExam/UserExamList', {
