@@ -30,19 +30,8 @@ export interface Trigger {
 
 export const triggerName = (t: Trigger) => (t.screen ? `${t.path} (${t.screen})` : t.path)
 
-/**
- * Endpoints the app calls whose screen is not built yet, each with why. Once
- * the exam paper lands, each of its endpoints takes a row in `triggers`
- * (`start: addresses.paper`, and for the later requests the taps that send
- * them) and leaves this list; the sweep's first test holds the two in step.
- */
-export const PENDING: Partial<Record<EndpointPath, string>> = {
-  'AppExam/JoinTest': 'the exam paper screen is still being built',
-  'AppExam/StartExam': 'the exam paper screen is still being built',
-  'AppExam/GetFileId': 'the exam paper screen is still being built',
-  'AppExam/SubmmitAnswer': 'the exam paper screen is still being built',
-  'AppExam/SubmmitExam': 'the exam paper screen is still being built',
-}
+/** Endpoints the app calls that the sweep does not reach yet, each with why; the sweep's first test holds the two in step. */
+export const PENDING: Partial<Record<EndpointPath, string>> = {}
 
 export async function session(page: Page, server: ServerFixture): Promise<Record<string, unknown>> {
   const res = await page.request.post(`${server.url}/api/AppAccount/Login`, { data: { username: DEMO.username, password: DEMO.password } })
@@ -85,6 +74,18 @@ export const addresses = {
   chooseTest: () => '#/tab/test/chooseTest',
   /** The paper of an exam under way, as its button on the exam list opens it. */
   paper: (server: ServerFixture) => `#/tab/test/testPaper/${examMemberId(server, '会计基础阶段测验')}/2`,
+  /** The paper whose sixth question has a video. */
+  videoPaper: (server: ServerFixture) => `#/tab/test/testPaper/${examMemberId(server, '岗位技能综合测验')}/1`,
+}
+
+/** A sound paper of one question, for the broken forms of its fields. */
+const PAPER_SAMPLE = {
+  success: true,
+  appexam: {
+    Id: 1, Length: 60, IsNeedShowCountDown: false, StartDate: '2026-01-01T08:00:00', EndDate: '2030-01-01T08:00:00', ServiceTime: '2026/01/01 08:00:00',
+    ExamDetail: '', Name: '测验', ExamNum: 'KS-1',
+    TestpaperDetails: [{ Id: 1, QuestionId: 1, QuestionType: 1, QuestionTitle: '题目', IsHasVideo: false, UserAnswer: null, QuestionOptionList: [{ Id: 11, OptionName: 'A', QuestionOptionName: '甲', IsAnswer: false, UserAnswer: null }] }],
+  },
 }
 
 const choice = (page: Page, name: string) => page.locator('.choice').filter({ hasText: name })
@@ -297,6 +298,55 @@ export const triggers: Trigger[] = [
     start: () => '#/tab/message/group',
     async run(page) {
       await page.getByRole('button', { name: '系统消息' }).click()
+    },
+  },
+  {
+    path: 'AppExam/JoinTest',
+    payload: { sample: PAPER_SAMPLE, fields: ['appexam', 'appexam.Id', 'appexam.Length', 'appexam.TestpaperDetails', 'appexam.TestpaperDetails.0', 'appexam.TestpaperDetails.0.QuestionOptionList', 'appexam.IsNeedShowCountDown', 'appexam.ServiceTime'] },
+    signedIn: true,
+    start: addresses.paper,
+    async run() {},
+  },
+  {
+    path: 'AppExam/StartExam',
+    payload: { fields: [] },
+    signedIn: true,
+    start: addresses.paper,
+    async run() {},
+  },
+  {
+    path: 'AppExam/SubmmitAnswer',
+    payload: { fields: [] },
+    signedIn: true,
+    start: addresses.paper,
+    async run(page) {
+      await expect(page.getByText('当前题型：')).toBeVisible()
+      await page.locator('.item-content').first().click()
+      await page.locator('.paper-bar button').nth(1).click()
+    },
+  },
+  {
+    path: 'AppExam/SubmmitExam',
+    payload: { fields: [] },
+    signedIn: true,
+    start: addresses.paper,
+    async run(page) {
+      await expect(page.getByText('当前题型：')).toBeVisible()
+      await page.getByRole('button', { name: '答题卡' }).click()
+      await page.getByRole('button', { name: '提交试卷' }).click()
+      await page.getByRole('button', { name: '确定' }).click()
+    },
+  },
+  {
+    path: 'AppExam/GetFileId',
+    payload: { sample: { success: true, data: [{ Video: 'video/demo.mp4', ThumbnailRelativePaths: 'video/demo-cover.jpg' }] }, fields: ['data', 'data.0'] },
+    signedIn: true,
+    start: addresses.videoPaper,
+    async run(page) {
+      await expect(page.getByText('当前题型：')).toBeVisible()
+      const video = page.getByRole('button', { name: '点击查看视频' })
+      for (let i = 0; i < 10 && (await video.count()) === 0; i++) await page.locator('.paper-bar button').nth(1).click()
+      await video.click()
     },
   },
 ]
