@@ -12,8 +12,9 @@ const HOSTILE_HOST = 'xss.invalid'
 
 /**
  * Well-known markup that reads differently once a sanitiser's output is
- * parsed again (by the innerHTML that puts it into the page), and the chat's
- * own splice: an emoji code turned into a picture inside an attribute.
+ * parsed again (by the innerHTML that puts it into the page), the chat's
+ * own splice (an emoji code turned into a picture inside an attribute), and
+ * a template expression.
  */
 const REPARSED = [
   '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">',
@@ -28,6 +29,7 @@ const REPARSED = [
   '<a title="[em_1]" href="#" class=" onmouseover=alert(1) x">x</a>',
   '[em_1"><img src=x onerror=alert(1)>]',
   '<img src="img/emoji/[em_2]" onerror=alert(1)>',
+  "{{constructor.constructor('alert(1)')()}}",
 ]
 
 /**
