@@ -17,6 +17,12 @@ describe('sanitizeHtml', () => {
     expect(out).toContain('rel="noopener noreferrer"')
   })
 
+  it('drops class names, so markup cannot take on the app\'s own looks', () => {
+    expect(sanitizeHtml('<a class="van-overlay" href="https://example.org/">x</a><p class="van-toast">登录已失效</p>')).toBe(
+      '<a href="https://example.org/" target="_blank" rel="noopener noreferrer">x</a><p>登录已失效</p>',
+    )
+  })
+
   it.each([null, undefined, 12, {}])('gives the empty text for %j', (v) => {
     expect(sanitizeHtml(v)).toBe('')
   })

@@ -3,11 +3,14 @@ import DOMPurify from 'dompurify'
 /**
  * Server markup shown as formatted content: text formatting, pictures and
  * links survive, anything that runs (scripts, event attributes, javascript:
- * addresses, frames, forms, styles that load) does not.
+ * addresses, frames, forms, styles that load) does not. Class names are
+ * dropped too: they would lend the markup the app's own looks, such as the
+ * toolkit's full-screen overlay, and one chat message could lay a link over
+ * every control of the screen.
  */
 const CONFIG = {
   ALLOWED_TAGS: ['a', 'b', 'blockquote', 'br', 'code', 'div', 'em', 'font', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 's', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'u', 'ul'],
-  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'align', 'color', 'class'],
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'align', 'color'],
   ALLOW_DATA_ATTR: false,
 }
 
