@@ -166,11 +166,13 @@ test.describe('stored-state faults', () => {
       test.skip(!(await asked), 'the exam paper screen asks for no paper yet: these cases run once it is built')
 
       const paper = (await (await page.request.post(`${server.url}/api/AppExam/JoinTest`, { data: { trainingtouserid } })).json()) as {
-        appexam: { Id: number; Name: string }
+        appexam: { Id: number }
       }
       await setStore(page, server.url, copyStored(copy, m, paper.appexam.Id))
       await openAt(page, server, hash)
-      await expect(page.getByText(paper.appexam.Name).first()).toBeVisible()
+      // The paper is under way, so it opens straight on its first question.
+      await expect(page.getByText('当前题型：')).toBeVisible()
+      await expect(page.locator('.question-number')).toHaveText('试题：1')
       await settled(page)
       expect(errors).toEqual([])
     })

@@ -321,7 +321,10 @@ export const triggers: Trigger[] = [
     start: addresses.paper,
     async run(page) {
       await expect(page.getByText('当前题型：')).toBeVisible()
-      await page.locator('.item-content').first().click()
+      // The first question may be a fill-in or a choice: answer it either way, then move on.
+      const blank = page.getByRole('textbox').first()
+      if (await blank.count()) await blank.fill('答案')
+      else await page.locator('.item-content').first().click()
       await page.locator('.paper-bar button').nth(1).click()
     },
   },
