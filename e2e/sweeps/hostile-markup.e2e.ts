@@ -266,7 +266,7 @@ const places: Place[] = [
   {
     name: 'chat title from the route',
     kind: 'text',
-    holder: '.app-nav-bar .van-nav-bar__title',
+    holder: '.app-nav-bar .app-title',
     batch: JOINED,
     async show(v, texts) {
       await v.answer('AppMessage/GetMessage', () => ({ success: true, data: [] }))
