@@ -13,7 +13,7 @@
  */
 import type { BrowserContext, Page, Route } from '@playwright/test'
 import { PAPER_EXAMS } from '../server/src/db/paperSeed'
-import { launch, serve } from './support'
+import { launch, openPaper, serve } from './support'
 
 const RATES = (process.env.RATES ?? '0.1,0.3,0.5').split(',').map(Number)
 const SEED = Number(process.env.SEED ?? 2026)
@@ -72,13 +72,7 @@ async function run(rate: number) {
   await page.route('**/api/AppExam/SubmmitAnswer', faulty)
   await page.route('**/api/AppExam/SubmmitExam', faulty)
 
-  await page.goto(`${server.url}/`)
-  await page.getByPlaceholder('用户名/手机号').fill('demo')
-  await page.getByPlaceholder('您的密码').fill(server.seeded.demoPassword)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '我的主页' }).waitFor()
-  await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
-  await page.getByText('当前题型：').waitFor()
+  await openPaper(page, server.url, server.seeded.demoPassword, sitting)
 
   const given = new Map<number, string>()
   const started = Date.now()

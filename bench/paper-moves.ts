@@ -8,7 +8,7 @@
  *   npx tsx bench/paper-moves.ts        MOVES=150 CARDS=20
  */
 import { PAPER_EXAMS } from '../server/src/db/paperSeed'
-import { launch, median, serve } from './support'
+import { launch, median, openPaper, serve } from './support'
 
 const MOVES = Number(process.env.MOVES ?? 150)
 const CARDS = Number(process.env.CARDS ?? 20)
@@ -25,13 +25,7 @@ const browser = await launch()
 const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
 await context.addInitScript(() => localStorage.getItem('isFirst') || localStorage.setItem('isFirst', 'true'))
 const page = await context.newPage()
-await page.goto(`${server.url}/`)
-await page.getByPlaceholder('用户名/手机号').fill('demo')
-await page.getByPlaceholder('您的密码').fill(server.seeded.demoPassword)
-await page.getByRole('button', { name: '登录' }).click()
-await page.getByRole('heading', { name: '我的主页' }).waitFor()
-await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
-await page.getByText('当前题型：').waitFor()
+await openPaper(page, server.url, server.seeded.demoPassword, sitting)
 const cdp = await context.newCDPSession(page)
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 

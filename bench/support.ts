@@ -1,4 +1,4 @@
-import { chromium, type Browser } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../e2e/support/chromium'
 import { startServer } from '../server/src/main'
 
@@ -16,4 +16,15 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b)
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** Signs the demo member in through the login screen and opens a sitting's paper on its first question. */
+export async function openPaper(page: Page, url: string, password: string, sitting: number): Promise<void> {
+  await page.goto(`${url}/`)
+  await page.getByPlaceholder('用户名/手机号').fill('demo')
+  await page.getByPlaceholder('您的密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '我的主页' }).waitFor()
+  await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
+  await page.getByText('当前题型：').waitFor()
 }
