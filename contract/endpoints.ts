@@ -34,6 +34,7 @@ export interface Endpoints {
   'AppMessage/SaveMessage': { request: M.SaveMessageRequest; answer: M.SaveMessageAnswer }
   'AppMessage/GetNewMessage': { request: M.GetNewMessageRequest; answer: M.GetNewMessageAnswer }
   'AppMessage/GetSystemMessage': { request: M.GetSystemMessageRequest; answer: M.GetSystemMessageAnswer }
+  'AppMessage/GetGroupList': { request: M.GetGroupListRequest; answer: M.GetGroupListAnswer }
 }
 
 export type EndpointPath = keyof Endpoints
@@ -63,4 +64,5 @@ export const endpointPaths = [
   'AppMessage/SaveMessage',
   'AppMessage/GetNewMessage',
   'AppMessage/GetSystemMessage',
+  'AppMessage/GetGroupList',
 ] as const satisfies readonly EndpointPath[]

@@ -18,6 +18,7 @@ const jobs = [
   { svg: 'default-photo.svg', png: 'default-photo.png', w: 200, h: 200 },
   { svg: 'banner.svg', png: 'banner.png', w: 750, h: 420 },
   { svg: 'groupUserImg.svg', png: 'message/groupUserImg.png', w: 120, h: 120 },
+  { svg: 'groupImg.svg', png: 'message/groupImg.png', w: 128, h: 128, transparent: true },
 ]
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' })

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 
 export interface Payload {
   /** Where it comes from: the corpus line number, and the variant. */
@@ -54,7 +54,13 @@ const fillPlaceholders = (s: string) => s.replace(/HOST:PORT/g, `${HOSTILE_HOST}
  * placeholders stand for an address, with one filled in; the re-parse
  * cases; and the app's own looks. A variant equal to a text already listed is dropped.
  */
-export function hostilePayloads(corpusPath = resolve(process.cwd(), '../shared/data/xss-payloads.txt')): Payload[] {
+/** The shared test data sits beside the checkout, which may itself be nested (a worktree). */
+function sharedData(name: string, from = process.cwd()): string {
+  const here = join(from, '..', 'shared', 'data', name)
+  return existsSync(here) || dirname(from) === from ? here : sharedData(name, dirname(from))
+}
+
+export function hostilePayloads(corpusPath = sharedData('xss-payloads.txt')): Payload[] {
   const lines = readFileSync(corpusPath, 'utf8').split('\n').map((l) => l.replace(/\r$/, ''))
   const all: Payload[] = []
   const seen = new Set<string>()

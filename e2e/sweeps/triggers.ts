@@ -301,6 +301,18 @@ export const triggers: Trigger[] = [
     },
   },
   {
+    path: 'AppMessage/GetGroupList',
+    payload: {
+      sample: { success: true, data: [{ TrainingGroupId: 1, Name: '一班', LastContent: '收到[em_1]', LastTime: '/Date(1700000000000)/' }] },
+      fields: ['data', 'data.0', 'data.0.TrainingGroupId', 'data.0.Name', 'data.0.LastContent', 'data.0.LastTime'],
+    },
+    signedIn: true,
+    start: () => '#/tab/personal',
+    async run(page) {
+      await page.getByRole('button', { name: '我的消息' }).click()
+    },
+  },
+  {
     path: 'AppExam/JoinTest',
     payload: { sample: PAPER_SAMPLE, fields: ['appexam', 'appexam.Id', 'appexam.Length', 'appexam.TestpaperDetails', 'appexam.TestpaperDetails.0', 'appexam.TestpaperDetails.0.QuestionOptionList', 'appexam.IsNeedShowCountDown', 'appexam.ServiceTime'] },
     signedIn: true,

@@ -5,10 +5,13 @@ import { isUsableUserinfo, readUser, type StoredUser } from '../../services/user
 import { accepted, isRecord } from '../../services/wire'
 
 export const SCAN_OPTIONS: ScanOptions = {
-  prompt: 'Place a barcode inside the scan area',
+  prompt: '将二维码放入框内，即可自动扫描',
   formats: ['QR_CODE', 'PDF_417'],
   lens: 'back',
 }
+
+export const SCAN_FAILED_TEXT = '扫描失败：'
+export const SIGN_OUT_QUESTION = '确定退出登录？'
 
 export const DEFAULT_PHOTO = 'img/default-photo.png'
 
@@ -59,7 +62,7 @@ export function personalCtrl(ctx: AppContext) {
     const outcome = await ctx.device.scan(SCAN_OPTIONS)
     if (outcome.kind === 'cancelled') return
     if (outcome.kind === 'error') {
-      ctx.overlay.notice(`Scanning failed: ${outcome.message}`, 1000, true)
+      ctx.overlay.notice(`${SCAN_FAILED_TEXT}${outcome.message}`, 1000, true)
       return
     }
     ctx.request.postOnly(
@@ -70,7 +73,14 @@ export function personalCtrl(ctx: AppContext) {
     )
   }
 
+  /** A stray tap on the tile must not cost the member the sign-in. */
   function LoginOut() {
+    ctx.popup.confirm('提示', SIGN_OUT_QUESTION, () => {
+      if (!disposed) signOut()
+    })
+  }
+
+  function signOut() {
     ctx.User.logout()
     ctx.nav.clearCache()
     ctx.nav.clearHistory()
@@ -100,6 +110,7 @@ export function personalCtrl(ctx: AppContext) {
     goUserInfo,
     goTestPage: (_type: number) => ctx.nav.go('tab.test'),
     goGroup: () => ctx.nav.go('tab.group'),
+    goStudyPlan: () => ctx.nav.go('tab.studyPlan'),
     dispose() {
       disposed = true
     },

@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue'
 import type { GroupId } from '../../../../contract/message'
 import type { AppContext } from '../../context'
 import { memberIdOrLogin, readUser } from '../../services/userRecord'
+import { FAILURE_TEXT } from '../../services/request'
 import { accepted, displayText } from '../../services/wire'
 import { fromWire, mergeMessages, messageIdOf, MYSELF, pictureOf, type ShownMessage } from './chatMessages'
 import { emojiImg, replaceEm, replaceHtml } from './messageText'
@@ -46,6 +47,8 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
   /** Whether the panel's next change fades; a tap on the field hides it at once. */
   const emojiFades = ref(true)
   const refreshing = ref(false)
+  /** A message is on its way: a second tap must not store it twice. */
+  const sending = ref(false)
   let disposed = false
   /**
    * The newest message the server has handed this screen. The poll asks
@@ -89,12 +92,15 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
   }
 
   function sendMessage() {
+    if (sending.value) return
     const markup = view.field.markup()
     emojiShown.value = false
     const content = replaceEm(markup)
     // A field that holds only empty lines has nothing to say either.
     if (content === '' || UserId === null) return
+    sending.value = true
     ctx.request.postOnly({ groupId, content, UserId }, 'AppMessage/SaveMessage', (answer) => {
+      sending.value = false
       if (disposed) return
       if (!accepted(answer)) {
         const text = displayText(answer.data) || displayText(answer.reason) || SEND_FAILED_TEXT
@@ -116,6 +122,10 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
         messageList.value = mergeMessages(messageList.value, [own])
       }
       view.scrollToBottom()
+    }, () => {
+      sending.value = false
+      // The text stays in the field, so the member can send it again.
+      if (!disposed) ctx.overlay.notice(FAILURE_TEXT, 1500, false)
     })
   }
 
@@ -148,6 +158,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
     emojiShown,
     emojiFades,
     refreshing,
+    sending,
     get pageIndex() {
       return pageIndex
     },
