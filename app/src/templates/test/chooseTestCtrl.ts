@@ -1,10 +1,13 @@
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import type { ExamId } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
 import { FAILURE_TEXT } from '../../services/request'
 import { memberIdOrLogin } from '../../services/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../services/wire'
 import { noticeText, postSeeingRefusal, UNKNOWN_ERROR } from './testCtrl'
+
+/** Sheets take the back button while open: above the step back (100), below dialogs. */
+export const SHEET_BACK_PRIORITY = 300
 
 /** One row of the selection: the exam as received, its dates for display and its button text. */
 export interface ChoiceRow {
@@ -62,6 +65,20 @@ export function chooseTestCtrl(ctx: AppContext) {
   const detailHtml = ref('')
   let detailAsked = 0
   let disposed = false
+
+  /**
+   * While the details are open they take the back button, above the step
+   * back and below dialogs, so back closes the sheet instead of the screen.
+   */
+  let releaseBack: (() => void) | null = null
+  const stopBackWatch = watch(
+    detailShown,
+    (open) => {
+      releaseBack?.()
+      releaseBack = open ? ctx.device.onBackButton(SHEET_BACK_PRIORITY, () => (detailShown.value = false)) : null
+    },
+    { flush: 'sync' },
+  )
 
   /**
    * One page of the list. Page 1 comes on entry; further pages come through
@@ -172,6 +189,8 @@ export function chooseTestCtrl(ctx: AppContext) {
     },
     dispose() {
       disposed = true
+      stopBackWatch()
+      releaseBack?.()
     },
   }
 }
