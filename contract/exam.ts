@@ -149,6 +149,11 @@ export interface ExamPaper {
   Id: number
   /** Exam duration in minutes. */
   Length: number
+  /**
+   * Our own addition, only for a sitting already started: the whole seconds
+   * it has left by the server's clock. Another server may not send it.
+   */
+  RemainingSeconds?: number
   TestpaperDetails: PaperQuestion[]
   /** The exam has not begun: the waiting countdown is shown first. */
   IsNeedShowCountDown: boolean
@@ -215,7 +220,14 @@ export interface StartExamRequest {
   id: number
   UserId: MemberId
 }
-export type StartExamAnswer = Envelope
+export interface StartExamAnswer extends Envelope {
+  /**
+   * Our own addition: the whole seconds the sitting has left by the server's
+   * clock, sent at every start (the first and a return alike), grace not
+   * included. Another server may not send it.
+   */
+  RemainingSeconds?: number
+}
 
 export interface GetFileIdRequest {
   /** The question's `QuestionId`, not its `Id`. */

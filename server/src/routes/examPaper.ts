@@ -162,6 +162,8 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
   const q = paperQueries(db)
 
   const timeUp = (s: SittingRow) => (s.started_at === null ? null : s.started_at + s.length_minutes * MINUTE)
+  /** Whole seconds the started sitting has left, by the server's clock. */
+  const secondsLeft = (end: number) => Math.max(0, Math.floor((end - clock.now()) / 1000))
 
   /** Grades the sitting and closes it; a second call finds it closed and changes nothing. */
   const handIn = db.transaction((s: SittingRow) => {
@@ -241,6 +243,7 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
     return {
       Id: s.id,
       Length: length,
+      ...(end === null ? {} : { RemainingSeconds: secondsLeft(end) }),
       TestpaperDetails: details,
       IsNeedShowCountDown: s.started_at === null && now < s.start_at,
       StartDate: localDateTime(s.start_at),
@@ -278,10 +281,10 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
       if (now > s.end_at) throw new Refusal(PAPER_REASONS.ended)
       // Only the first start counts: leaving and coming back does not reset the member's time.
       q.start.run(now, s.id)
-      return { success: true }
+      return { success: true, RemainingSeconds: s.length_minutes * 60 }
     }
-    openSitting(s, 0)
-    return { success: true }
+    const open = openSitting(s, 0)
+    return { success: true, RemainingSeconds: secondsLeft(timeUp(open) as number) }
   })
 
   defineEndpoint(app, 'AppExam/GetFileId', { required: { questionid: { type: 'integer' } } }, ({ questionid }, request) => {
