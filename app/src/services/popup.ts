@@ -1,12 +1,27 @@
+/** The two buttons' texts; "确定" and "取消" unless a dialog names its own. */
+export interface DialogLabels {
+  confirm: string
+  cancel: string
+}
+
+export interface DialogOptions {
+  title: string
+  message: string
+  cancel: boolean
+  labels?: DialogLabels
+}
+
 /** How a dialog is drawn; Vant's dialog in the app, a scripted one in tests. */
 export interface DialogView {
   /** Shows the dialog and resolves with the button that closed it. */
-  open(options: { title: string; message: string; cancel: boolean }): Promise<'confirm' | 'cancel'>
+  open(options: DialogOptions): Promise<'confirm' | 'cancel'>
 }
 
 export interface Popup {
   alert(title: string, template: string, thenFuc?: () => void): void
   confirm(title: string, template: string, successFunc: () => void, cancelFunc?: unknown): void
+  /** A question with buttons of its own; any way of closing it other than the confirm button counts as cancel. */
+  ask(title: string, message: string, labels: DialogLabels): Promise<'confirm' | 'cancel'>
 }
 
 /**
@@ -15,7 +30,7 @@ export interface Popup {
  */
 export function createPopup(view: DialogView): Popup {
   let queue: Promise<void> = Promise.resolve()
-  const enqueue = (options: { title: string; message: string; cancel: boolean }, done: (r: 'confirm' | 'cancel') => void) => {
+  const enqueue = (options: DialogOptions, done: (r: 'confirm' | 'cancel') => void) => {
     queue = queue.then(() =>
       view.open(options).then(done, () => done('cancel')),
     )
@@ -31,6 +46,9 @@ export function createPopup(view: DialogView): Popup {
         if (result === 'confirm') successFunc()
         else if (typeof cancelFunc === 'function') (cancelFunc as () => void)()
       })
+    },
+    ask(title, message, labels) {
+      return new Promise((resolve) => enqueue({ title, message, cancel: true, labels }, resolve))
     },
   }
 }
