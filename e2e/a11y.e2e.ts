@@ -201,6 +201,8 @@ test('the keyboard alone works the controls Vant draws as plain elements, sheets
   await go(page, `/tab/message/groupMessage/${groupId(server)}/${encodeURIComponent(MAIN_GROUP_NAME)}`, '发送')
   const chat = page.locator('.chat-scroller')
   await expect(chat).toHaveAttribute('data-count', '20')
+  // The chat scrolls to its bottom shortly after the first page; the keys start from there.
+  await expect.poll(() => chat.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
   await chat.focus()
   await tabTo(page, '查看更多')
   await expect(page.getByRole('button', { name: '查看更多' })).toBeInViewport()

@@ -148,6 +148,8 @@ test.describe('exams', () => {
     await page.getByRole('button', { name: '选择考试' }).click()
     const row = page.locator('.choice').filter({ hasText: '职业道德公开测验' })
     await expect(row.getByRole('button', { name: '添加' })).toBeVisible()
+    // The list's own spinner has faded out: its fading needs the browser's clock.
+    await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0)
     // The browser's timers stand still from here: only the notice's own time may take it down.
     await page.clock.pauseAt(Date.now() + 60_000)
     await row.getByRole('button', { name: '添加' }).click()

@@ -110,7 +110,11 @@ export async function closeDialogs(page: Page): Promise<string | null> {
   const button = page.locator('.van-dialog:visible .van-dialog__confirm')
   for (let i = 0; i < 3; i++) {
     if ((await button.count()) === 0) return null
-    await button.first().evaluate((b) => (b as HTMLElement).click())
+    // A dialog that closed between the look and the press needs no press.
+    await button
+      .first()
+      .evaluate((b) => (b as HTMLElement).click(), undefined, { timeout: 2000 })
+      .catch(() => undefined)
     await page.clock.fastForward(1000)
   }
   return (await button.count()) === 0 ? null : `dialog left up: ${(await page.locator('.van-dialog:visible').first().textContent())?.slice(0, 60)}`
