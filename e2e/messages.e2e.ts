@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test'
 import { MAIN_GROUP_NAME } from '../server/src/db/messageSeed'
 import { expect, openApp, signIn, swipe, test, type ServerFixture } from './support/fixtures'
 
+const rows = (page: Page) => page.locator('.chat-row')
+
 function mainGroupId(server: ServerFixture): number {
   return (server.db.prepare('SELECT id FROM training_groups WHERE name = ?').get(MAIN_GROUP_NAME) as { id: number }).id
 }
@@ -15,9 +17,10 @@ async function openChat(page: Page, server: ServerFixture, username = 'demo') {
   await page.evaluate(([g, t]) => void (location.hash = `#/tab/message/groupMessage/${g}/${encodeURIComponent(t)}`), [String(id), MAIN_GROUP_NAME])
   await expect(page.locator('.app-nav-bar').getByText(MAIN_GROUP_NAME)).toBeVisible()
   await expect(page.locator('.chat-scroller')).toHaveAttribute('data-count', '20')
+  // The chat opens at its newest message, a moment after the rows arrive.
+  await expect(rows(page).last()).toBeInViewport()
 }
 
-const rows = (page: Page) => page.locator('.chat-row')
 const field = (page: Page) => page.getByRole('textbox', { name: '消息内容' })
 
 test.describe('group chat', () => {

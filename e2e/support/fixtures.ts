@@ -62,7 +62,8 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   for (let i = 1; i <= steps; i++) {
     const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) })
-    await page.waitForTimeout(16)
+    // One move a frame, as a finger's moves arrive, however slowly this machine draws.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
