@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { existsSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from './sanitize'
 
-/** The shared test data sits beside the checkout, which may itself be nested (a worktree). */
+/** The shared test data sits beside the checkout, however deep the checkout is (a worktree sits lower). */
 function sharedData(name: string, from = process.cwd()): string {
-  const here = join(from, '..', 'shared', 'data', name)
+  const here = resolve(from, '../shared/data', name)
   return existsSync(here) || dirname(from) === from ? here : sharedData(name, dirname(from))
 }
 
