@@ -28,7 +28,7 @@ export default tseslint.config(
   // The app's boundaries: HTTP only in the transport, the device's plugins only in the device layer.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/services/transport.ts', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    ignores: ['app/src/api/transport.ts', 'app/src/**/*.test.ts', 'app/src/test-support/**'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Requests go through the request service.' }, { name: 'XMLHttpRequest', message: 'Requests go through the request service.' }],
     },
@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/shell/SafeHtml.ts', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/ui/SafeHtml.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error',
         { selector: "Property[key.name='innerHTML']", message: 'Markup enters the page only through SafeHtml.' },
@@ -52,11 +52,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/services/sanitize.ts'],
+    files: ['app/src/ui/sanitize.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['app/src/shell/SafeHtml.ts'],
+    files: ['app/src/ui/SafeHtml.ts'],
     rules: {},
   },
 )

@@ -1,0 +1,66 @@
+import { ref, shallowRef } from 'vue'
+import type { AppContext } from '../../context'
+import { commonStringHandle } from '../../api/serverDate'
+import { memberIdOrLogin } from '../../session/userRecord'
+import { accepted, displayText, isRecord } from '../../api/wire'
+
+export const NOTICES_FAILED_TEXT = '获取系统消息失败,请重试'
+
+export interface ShownNotice {
+  /** Notices carry no identifier; this one is the screen's own, for the list's keys. */
+  key: number
+  Content: string
+  CreateTime: string
+}
+
+export function systemMessageCtrl(ctx: AppContext, view: { scrollToBottom(): void }) {
+  const UserId = memberIdOrLogin(ctx)
+  let pageIndex = 1
+  let nextKey = 1
+  const systemList = shallowRef<ShownNotice[]>([])
+  const refreshing = ref(false)
+  let disposed = false
+
+  function getMessageList(handler: (page: ShownNotice[]) => void) {
+    if (UserId === null) return
+    ctx.request.postOnly({ pageIndex, UserId }, 'AppMessage/GetSystemMessage', (answer) => {
+      if (disposed) return
+      if (!accepted(answer) || !Array.isArray(answer.data)) {
+        const text = accepted(answer) ? '' : displayText(answer.data) || displayText(answer.reason)
+        ctx.overlay.notice(text || NOTICES_FAILED_TEXT, 1000, true)
+        return
+      }
+      pageIndex += 1
+      const page = answer.data.filter(isRecord).map((n) => ({
+        key: nextKey++,
+        Content: displayText(n.Content),
+        CreateTime: commonStringHandle.toYearMonthDay(n.CreateTime),
+      }))
+      handler(page)
+    })
+  }
+
+  function doRefresh() {
+    getMessageList((page) => {
+      systemList.value = [...page, ...systemList.value]
+    })
+    refreshing.value = false
+  }
+
+  getMessageList((page) => {
+    systemList.value = [...systemList.value, ...page]
+    view.scrollToBottom()
+  })
+
+  return {
+    systemList,
+    refreshing,
+    get pageIndex() {
+      return pageIndex
+    },
+    doRefresh,
+    dispose() {
+      disposed = true
+    },
+  }
+}

@@ -1,0 +1,132 @@
+import { reactive } from 'vue'
+import type { MemberId, OptionChoice, TypedAnswer } from '../../../../../contract/exam'
+import { objectOperate } from './jsonCopy'
+import { asList, isRecord } from '../../../api/wire'
+
+/**
+ * One option as the paper holds it. Only `Id` is checked on arrival; every
+ * other field is kept exactly as the server sent it, because the change test
+ * compares the record's JSON text and must not see our own rewrites.
+ */
+export interface PaperOption {
+  Id: number
+  OptionName?: unknown
+  QuestionOptionName?: unknown
+  IsAnswer?: unknown
+  UserAnswer?: unknown
+  [field: string]: unknown
+}
+
+export interface PaperQuestionRecord {
+  Id: number
+  QuestionId?: unknown
+  QuestionType?: unknown
+  QuestionTitle?: unknown
+  IsHasVideo?: unknown
+  QuestionOptionList: PaperOption[] | null
+  UserAnswer?: unknown
+  questionIndex?: number
+  [field: string]: unknown
+}
+
+export interface PaperRecord {
+  Id: number
+  Length: number
+  TestpaperDetails: PaperQuestionRecord[]
+  IsNeedShowCountDown?: unknown
+  StartDate?: unknown
+  EndDate?: unknown
+  ServiceTime?: unknown
+  ExamDetail?: unknown
+  Name?: unknown
+  ExamNum?: unknown
+  [field: string]: unknown
+}
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+function readOption(value: unknown): PaperOption | null {
+  return isRecord(value) && isId(value.Id) ? (value as PaperOption) : null
+}
+
+function readQuestion(value: unknown): PaperQuestionRecord | null {
+  if (!isRecord(value) || !isId(value.Id)) return null
+  const list = value.QuestionOptionList
+  const options = Array.isArray(list) ? list.map(readOption).filter((o): o is PaperOption => o !== null) : null
+  return { ...value, Id: value.Id, QuestionOptionList: options }
+}
+
+/**
+ * The paper of an accepted answer, or null when it cannot be taken: without
+ * a numeric `Id` no answer could be sent for it, and without a numeric
+ * `Length` the timer would hand it in after a minute.
+ */
+export function readPaper(value: unknown): PaperRecord | null {
+  if (!isRecord(value) || !isId(value.Id)) return null
+  if (typeof value.Length !== 'number' || !Number.isFinite(value.Length)) return null
+  const details = asList(value.TestpaperDetails)
+    .map(readQuestion)
+    .filter((q): q is PaperQuestionRecord => q !== null)
+  return objectOperate.copy({ ...value, Id: value.Id, Length: value.Length, TestpaperDetails: details })
+}
+
+/** The screen's stages; the page shows one panel per stage. */
+export type Phase =
+  | 'loading'
+  | 'refused'
+  | 'waiting'
+  | 'waitOver'
+  | 'starting'
+  | 'notStarted'
+  | 'answering'
+  | 'handingIn'
+  | 'handedIn'
+
+export interface CountdownLine {
+  d: string
+  g: string
+  e: string
+  f: string
+}
+
+export interface VideoRequest {
+  source: string
+  cover: string
+  /** Every accepted request makes a new player, even for the same address. */
+  serial: number
+}
+
+export function createPaperState(userId: MemberId | undefined) {
+  return reactive({
+    UserId: userId,
+    textPaperId: null as number | null,
+    testDetail: undefined as PaperRecord | undefined,
+    myQuestion: [] as PaperQuestionRecord[],
+    questionLength: 0,
+    questionIndex: 0,
+    question: { Id: Number.NaN, QuestionOptionList: null } as PaperQuestionRecord,
+    myDefaultData: undefined as PaperQuestionRecord | undefined,
+    questionType: undefined as string | undefined,
+    // The single-choice rows bind to `data.questionId`; a bound object from the start
+    // behaves as the first tap would have made it.
+    data: { questionId: undefined } as { questionId: unknown },
+    questionOptionId: '' as OptionChoice,
+    userAnswers: '' as TypedAnswer,
+    myNoFinishedId: undefined as number[] | undefined,
+    myNoFinishedIdLength: 0,
+    myQuestionListType: 0,
+    questionList: undefined as PaperQuestionRecord[] | undefined,
+    myTestTime: 0,
+    the_s: undefined as number | undefined,
+    countdown: null as CountdownLine | null,
+    phase: 'loading' as Phase,
+    /** The highlighted button of the bottom bar. */
+    activeButton: 'next' as 'prev' | 'next',
+    nextLabel: '下一步',
+    cardOpen: false,
+    videoOpen: false,
+    video: null as VideoRequest | null,
+  })
+}
+
+export type PaperState = ReturnType<typeof createPaperState>

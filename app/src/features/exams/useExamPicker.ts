@@ -1,0 +1,177 @@
+import { ref } from 'vue'
+import type { ExamId } from '../../../../contract/endpoints'
+import type { AppContext } from '../../context'
+import { FAILURE_TEXT } from '../../api/request'
+import { memberIdOrLogin } from '../../session/userRecord'
+import { accepted, asList, displayText, isRecord } from '../../api/wire'
+import { noticeText, postSeeingRefusal, UNKNOWN_ERROR } from './useExamList'
+
+/** One row of the selection: the exam as received, its dates for display and its button text. */
+export interface ChoiceRow {
+  Id: unknown
+  Name: string
+  StartDate: string
+  EndDate: string
+  IsAllowAdd: unknown
+  statusName: string
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * "yyyy-MM-dd HH:mm:ss". A date-time without a zone is the device's local time
+ * and keeps its figures; one with a zone is shown in local time. A text that
+ * is not such a date stays as it is; a value that is no text shows no date.
+ */
+export function formatDateTime(value: unknown): string {
+  if (typeof value !== 'string') return ''
+  const m = ISO.exec(value.trim())
+  if (!m) return value
+  const [, y, mo, d, h = '00', mi = '00', s = '00', zone] = m
+  const date = zone
+    ? new Date(value.trim())
+    : new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
+  if (Number.isNaN(date.getTime())) return value
+  // A figure out of range (month 13, 25 o'clock) would roll over into another date: not a date.
+  if (!zone && (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || date.getHours() !== Number(h))) return value
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+}
+
+export function toChoiceRow(item: Record<string, unknown>): ChoiceRow {
+  return {
+    Id: item.Id,
+    Name: displayText(item.Name),
+    StartDate: formatDateTime(item.StartDate),
+    EndDate: formatDateTime(item.EndDate),
+    IsAllowAdd: item.IsAllowAdd,
+    statusName: item.IsAllowAdd ? '添加' : '已参加',
+  }
+}
+
+export function chooseTestCtrl(ctx: AppContext) {
+  const UserId = memberIdOrLogin(ctx)
+  const pageIndex = ref(1)
+  const pageCount = ref<unknown>(0)
+  const chooseTestData = ref<ChoiceRow[]>([])
+  const ifHasNoPage = ref(UserId === null)
+  /** The list is being asked for; page 1 is asked on entry, so the loader starts busy. */
+  const loading = ref(UserId !== null)
+  const error = ref(false)
+  const detailShown = ref(false)
+  const detailHtml = ref('')
+  let detailAsked = 0
+  let disposed = false
+
+  /**
+   * One page of the list. Page 1 comes on entry; further pages come through
+   * the end-of-list loader, while the top-level `RecordCount`, read as the
+   * number of pages, says there are more.
+   */
+  function requestPage() {
+    if (UserId === null) return
+    const page = pageIndex.value
+    loading.value = true
+    error.value = false
+    const stop = () => {
+      loading.value = false
+      // Without a first page there is nothing to add to: the list stays empty.
+      if (page === 1) ifHasNoPage.value = true
+      else error.value = true
+    }
+    postSeeingRefusal(ctx, { pageIndex: page, UserId }, 'AppExam/UserSelectExamList', {
+      accepted(answer) {
+        if (!accepted(answer)) {
+          ctx.overlay.notice(noticeText(answer.data), 1000, true)
+          stop()
+          return
+        }
+        const rows = asList(answer.data).filter(isRecord).map(toChoiceRow)
+        chooseTestData.value.push(...rows)
+        pageCount.value = answer.RecordCount
+        pageIndex.value = page + 1
+        const count = typeof answer.RecordCount === 'number' ? answer.RecordCount : 0
+        if (pageIndex.value > count || rows.length === 0) ifHasNoPage.value = true
+        loading.value = false
+      },
+      refused: stop,
+      failed() {
+        ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
+        if (page === 1) {
+          if (!disposed) ctx.nav.back()
+          return
+        }
+        loading.value = false
+        error.value = true
+      },
+    })
+  }
+
+  function loadMore() {
+    if (ifHasNoPage.value || pageIndex.value === 1) return
+    requestPage()
+  }
+
+  function addTest(id: unknown, IsAllowAdd: unknown) {
+    if (!IsAllowAdd || UserId === null) return
+    ctx.request.post(
+      { examId: id as ExamId, UserId },
+      'AppExam/JoinExam',
+      (answer) => {
+        if (!accepted(answer)) {
+          ctx.overlay.notice(noticeText(answer.data), 1000, true)
+          return
+        }
+        ctx.overlay.notice('您已成功添加考试', 1000, true)
+        if (!disposed) ctx.nav.back()
+      },
+      () => {
+        ctx.loading.hide()
+        ctx.overlay.notice(FAILURE_TEXT, 1500, false)
+      },
+    )
+  }
+
+  function viewDetail(id: unknown) {
+    detailShown.value = true
+    const asked = ++detailAsked
+    ctx.request.post(
+      { examId: id as ExamId },
+      'AppExam/ExamDetails',
+      (answer) => {
+        if (!accepted(answer)) {
+          ctx.overlay.notice(noticeText(answer.data), 1000, true)
+          return
+        }
+        // An answer overtaken by a later request must not replace the details asked for last.
+        if (asked === detailAsked) detailHtml.value = displayText(answer.data)
+      },
+      () => {
+        ctx.loading.hide()
+        ctx.overlay.notice(FAILURE_TEXT, 1500, false)
+      },
+    )
+  }
+
+  requestPage()
+
+  return {
+    pageIndex,
+    pageCount,
+    chooseTestData,
+    ifHasNoPage,
+    loading,
+    error,
+    detailShown,
+    detailHtml,
+    loadMore,
+    addTest,
+    viewDetail,
+    hideDetail: () => {
+      detailShown.value = false
+    },
+    dispose() {
+      disposed = true
+    },
+  }
+}
