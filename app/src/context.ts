@@ -3,11 +3,11 @@ import type { AppConfig } from './config'
 import type { Device } from './device/types'
 import type { Clock } from './clock'
 import type { Events } from './session/events'
-import type { Loading, Overlay } from './ui/overlay'
-import type { Popup } from './ui/dialogs'
+import type { Overlay } from './ui/overlay'
+import type { Dialogs } from './ui/dialogs'
 import type { Request } from './api/request'
 import type { Storage } from './session/storage'
-import type { UserService } from './session/signIn'
+import type { Session } from './session/signIn'
 import type { Nav } from './navigation/nav'
 
 /** Everything a screen's controller may use; made once at start-up, replaced whole in tests. */
@@ -16,11 +16,10 @@ export interface AppContext {
   clock: Clock
   storage: Storage
   overlay: Overlay
-  loading: Loading
-  popup: Popup
+  dialogs: Dialogs
   request: Request
   events: Events
-  User: UserService
+  session: Session
   nav: Nav
   device: Device
   /** Whether the tab bar is shown; the tab-bar rule sets it. */

@@ -1,6 +1,6 @@
 import type { AnswerOf, EndpointPath, RequestOf } from '../../../contract/endpoints'
-import type { Loading, Overlay } from '../ui/overlay'
-import type { Popup } from '../ui/dialogs'
+import type { Overlay } from '../ui/overlay'
+import type { Dialogs } from '../ui/dialogs'
 import type { Transport, TransportResult } from './transport'
 import { displayText, isRecord, type Untrusted } from './wire'
 
@@ -41,10 +41,9 @@ export function createRequest(deps: {
   baseUrl: () => string
   transport: Transport
   overlay: Overlay
-  loading: Loading
-  popup: Popup
+  dialogs: Dialogs
 }): Request {
-  const { transport, overlay, loading, popup } = deps
+  const { transport, overlay, dialogs } = deps
   const send = (url: string, data: unknown): Promise<TransportResult> =>
     transport.post(deps.baseUrl() + url, data).catch((): TransportResult => ({ kind: 'failure', status: null }))
 
@@ -65,13 +64,13 @@ export function createRequest(deps: {
 
   return {
     post(data, url, successFunc, failFunc, isShowLoading) {
-      if (isShowLoading !== false && isShowLoading !== null) loading.ios()
+      if (isShowLoading !== false && isShowLoading !== null) overlay.spinner()
       void send(url, data).then((result) => {
         if (result.kind === 'answer') {
-          loading.hide()
+          overlay.hide()
           const answer = asAnswer<typeof url>(result.body)
           if (answer.success === false) {
-            popup.alert('失败', displayText(answer.reason))
+            dialogs.alert('失败', displayText(answer.reason))
             return
           }
           if (successFunc) guarded(() => successFunc(answer))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { commonStringHandle } from './serverDate'
+import { shortDateTime } from './serverDate'
 
-describe('commonStringHandle.toYearMonthDay', () => {
+describe('shortDateTime', () => {
   const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime()
   it.each([
     [`/Date(${local(2017, 3, 3, 9, 5)})/`, '2017-03-03 9:5'],
@@ -14,6 +14,6 @@ describe('commonStringHandle.toYearMonthDay', () => {
     [undefined, ''],
     [1490000000000, ''],
   ])('%s gives "%s"', (input, expected) => {
-    expect(commonStringHandle.toYearMonthDay(input)).toBe(expected)
+    expect(shortDateTime(input)).toBe(expected)
   })
 })

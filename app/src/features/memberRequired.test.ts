@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppContext } from '../context'
 import { NO_RECORD_TEXT } from '../session/userRecord'
 import { settle, testContext } from '../test-support/testContext'
-import { groupMessageCtrl } from './chat/useGroupMessage'
-import { systemMessageCtrl } from './chat/useSystemMessage'
-import { chooseTestCtrl } from './exams/useExamPicker'
-import { testCtrl } from './exams/useExamList'
+import { useGroupMessage } from './chat/useGroupMessage'
+import { useSystemMessage } from './chat/useSystemMessage'
+import { useExamPicker } from './exams/useExamPicker'
+import { useExamList } from './exams/useExamList'
 
 const chatView = { field: { markup: () => '你好', clear() {}, insertHtmlAtCaret() {} }, scrollToBottom() {} }
 
@@ -15,10 +15,10 @@ const chatView = { field: { markup: () => '你好', clear() {}, insertHtmlAtCare
  * login screen instead of sending requests the server can only refuse.
  */
 const screens: [string, string, (ctx: AppContext) => { dispose(): void; loadList?: () => void; sendMessage?: () => void }][] = [
-  ['exam list', 'tab.test', (ctx) => testCtrl(ctx)],
-  ['exam selection', 'tab.chooseTest', (ctx) => chooseTestCtrl(ctx)],
-  ['group chat', 'tab.groupMessage', (ctx) => groupMessageCtrl(ctx, { TrainingGroupId: '15', title: '一班' }, chatView)],
-  ['system messages', 'tab.systemMessage', (ctx) => systemMessageCtrl(ctx, { scrollToBottom() {} })],
+  ['exam list', 'tab.test', (ctx) => useExamList(ctx)],
+  ['exam selection', 'tab.chooseTest', (ctx) => useExamPicker(ctx)],
+  ['group chat', 'tab.groupMessage', (ctx) => useGroupMessage(ctx, { TrainingGroupId: '15', title: '一班' }, chatView)],
+  ['system messages', 'tab.systemMessage', (ctx) => useSystemMessage(ctx, { scrollToBottom() {} })],
 ]
 
 describe('screens that need the member, opened with a record that names none', () => {

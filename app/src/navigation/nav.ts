@@ -8,7 +8,7 @@ export interface StateDef {
   /** Address pattern; segments starting with ":" are parameters. */
   url: string
   page: () => Promise<{ default: Component }>
-  /** Name of the screen's controller; documentation of which logic the page builds. */
+  /** The screen's logic function (`use…`, beside its page); documentation of which logic the page builds. */
   controller?: string
   cache: boolean
   region: Region

@@ -114,8 +114,8 @@ describe('navigation', () => {
   it('the guide button leaves the login screen alone in the history', async () => {
     const { ctx } = testContext()
     startNavigation(ctx, navigationTable, null)
-    const { sliderGuidePage } = await import('../features/guide/useGuide')
-    sliderGuidePage(ctx).start()
+    const { useGuide } = await import('../features/guide/useGuide')
+    useGuide(ctx).start()
     expect(names(ctx)).toEqual(['login'])
     ctx.nav.back()
     expect(names(ctx)).toEqual(['login'])

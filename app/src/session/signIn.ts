@@ -2,34 +2,34 @@ import type { Events } from './events'
 import type { Answer, Request } from '../api/request'
 import type { Storage } from './storage'
 
-export const LOGIN_UPDATED = 'User.loginUpdated'
-export const LOGIN_ERROR = 'User.loginError'
+export const SIGN_IN_ANSWERED = 'session.signInAnswered'
+export const SIGN_IN_FAILED = 'session.signInFailed'
 
-export interface UserService {
-  login(username: string, password: string): void
-  logout(): void
+export interface Session {
+  signIn(username: string, password: string): void
+  signOut(): void
   /** The whole last sign-in answer: undefined before any, null after sign-out. */
-  getCurrentUser(): Answer<'AppAccount/Login'> | null | undefined
+  lastAnswer(): Answer<'AppAccount/Login'> | null | undefined
 }
 
-export function createUser(deps: { request: Request; storage: Storage; events: Events }): UserService {
+export function createSession(deps: { request: Request; storage: Storage; events: Events }): Session {
   let current: Answer<'AppAccount/Login'> | null | undefined
   return {
-    login(username, password) {
+    signIn(username, password) {
       void deps.request.direct({ username, password }, 'AppAccount/Login').then((result) => {
         if (result.ok) {
           current = result.answer
-          deps.events.emit(LOGIN_UPDATED)
+          deps.events.emit(SIGN_IN_ANSWERED)
         } else {
-          deps.events.emit(LOGIN_ERROR)
+          deps.events.emit(SIGN_IN_FAILED)
         }
       })
     },
-    logout() {
+    signOut() {
       current = null
       deps.storage.remove('userLoginInfo')
     },
-    getCurrentUser() {
+    lastAnswer() {
       return current
     },
   }

@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 import type { NetworkStatus } from '../device/types'
 import type { TransportResult } from '../api/transport'
 import { answer, settle, testContext } from './testContext'
-import { testPaperCtrl } from '../features/exams/paper/usePaper'
+import { usePaper } from '../features/exams/paper/usePaper'
 import type { PaperOption } from '../features/exams/paper/paperState'
 
 export const ROUTE_ID = '77'
@@ -84,7 +84,7 @@ export function openPaper(options: { paper?: unknown; join?: TransportResult; st
   t.ctx.nav.start('/tab/personal')
   const id = options.routeId ?? ROUTE_ID
   t.ctx.nav.go('tab.testPaper', { id, status: '1' })
-  const c = testPaperCtrl(t.ctx, { id, status: '1' })
+  const c = usePaper(t.ctx, { id, status: '1' })
   return {
     ...t,
     c,
@@ -113,20 +113,20 @@ export type OpenPaper = ReturnType<typeof openPaper>
 
 /** What a tap on a single-choice row does: the binding takes the row's value, then the handler runs. */
 export function tapRadio(p: OpenPaper, o: PaperOption) {
-  if (p.c.state.data.questionId === o.Id) return
-  p.c.state.data.questionId = o.Id
-  p.c.danxuanChange(o)
+  if (p.c.state.radioChoice.optionId === o.Id) return
+  p.c.state.radioChoice.optionId = o.Id
+  p.c.chooseOne(o)
 }
 
 /** What a tap on a multiple-choice row does: the box flips, then the handler runs. */
 export function tapBox(p: OpenPaper, o: PaperOption) {
   o.IsAnswer = !o.IsAnswer
-  p.c.duoxuanChange(o)
+  p.c.chooseMany(o)
 }
 
 export const optionsOf = (p: OpenPaper) => p.c.state.question.QuestionOptionList ?? []
 
 /** Moves with "下一步" until the question of this `Id` is on display. */
 export function goTo(p: OpenPaper, id: number) {
-  for (let i = 0; i < p.c.state.questionLength && p.c.state.question.Id !== id; i++) p.c.nextPage()
+  for (let i = 0; i < p.c.state.questionCount && p.c.state.question.Id !== id; i++) p.c.nextQuestion()
 }

@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, reactive } from 'vue'
-import TestCheckbox from './ChoiceCheckbox.vue'
-import TestRadio from './ChoiceRadio.vue'
+import ChoiceCheckbox from './ChoiceCheckbox.vue'
+import ChoiceRadio from './ChoiceRadio.vue'
 
 const options = [
   { Id: 1, OptionName: 'A', QuestionOptionName: '米', IsAnswer: false },
@@ -16,7 +16,7 @@ function page(template: string) {
   const changes: unknown[] = []
   const wrapper = mount(
     defineComponent({
-      components: { TestRadio, TestCheckbox },
+      components: { ChoiceRadio, ChoiceCheckbox },
       setup: () => ({
         data,
         list,
@@ -29,20 +29,20 @@ function page(template: string) {
   return { wrapper, data, list, changes, inputs: () => wrapper.findAll('input').map((w) => w.element) }
 }
 
-const radios = `<TestRadio v-for="item in list" :key="item.Id" v-model="data.questionId" :value="item.Id" name="danxuan" class="extra" disabled-not data-x="1" @change="change(item)">
-  <span class="option-name">{{ item.OptionName }}</span><span class="item-content">{{ item.QuestionOptionName }}</span></TestRadio>`
-const boxes = `<TestCheckbox v-for="item in list" :key="item.Id" v-model="item.IsAnswer" :value="item.Id" :checked="item.IsAnswer" name="duoxuan" @change="change(item)">
-  <span class="option-name">{{ item.OptionName }}</span><span class="item-content">{{ item.QuestionOptionName }}</span></TestCheckbox>`
+const radios = `<ChoiceRadio v-for="item in list" :key="item.Id" v-model="data.questionId" :value="item.Id" name="single-choice" class="extra" disabled-not data-x="1" @change="change(item)">
+  <span class="option-name">{{ item.OptionName }}</span><span class="item-content">{{ item.QuestionOptionName }}</span></ChoiceRadio>`
+const boxes = `<ChoiceCheckbox v-for="item in list" :key="item.Id" v-model="item.IsAnswer" :value="item.Id" :checked="item.IsAnswer" name="multiple-choice" @change="change(item)">
+  <span class="option-name">{{ item.OptionName }}</span><span class="item-content">{{ item.QuestionOptionName }}</span></ChoiceCheckbox>`
 
-describe('testRadio and testCheckbox', () => {
+describe('the choice controls', () => {
   it('hand every attribute but the repetition to the inner input and put the content in the content area', () => {
     const { wrapper, inputs } = page(radios)
     const row = wrapper.find('label')
-    expect(row.classes()).toContain('item-myRadio')
+    expect(row.classes()).toContain('choice-row')
     expect(row.element.firstElementChild).toBe(inputs()[0])
     expect(row.find('.radio-content').text()).toBe('A米')
     for (const input of inputs()) {
-      expect(input.getAttribute('name')).toBe('danxuan')
+      expect(input.getAttribute('name')).toBe('single-choice')
       expect(input.classList.contains('extra')).toBe(true)
       expect(input.getAttribute('disabled-not')).toBe('')
       expect(input.getAttribute('data-x')).toBe('1')
@@ -52,8 +52,8 @@ describe('testRadio and testCheckbox', () => {
   })
 
   it.each([
-    ['<TestRadio v-for="item in list" :key="item.Id" v-model="data.questionId" :value="item.Id">x</TestRadio>', 'radio-group'],
-    ['<TestCheckbox v-for="item in list" :key="item.Id" v-model="item.IsAnswer">x</TestCheckbox>', 'checkbox-group'],
+    ['<ChoiceRadio v-for="item in list" :key="item.Id" v-model="data.questionId" :value="item.Id">x</ChoiceRadio>', 'radio-group'],
+    ['<ChoiceCheckbox v-for="item in list" :key="item.Id" v-model="item.IsAnswer">x</ChoiceCheckbox>', 'checkbox-group'],
   ])('keep their default group name when the page gives none: %#', (template, name) => {
     const { wrapper, inputs } = page(`<div>${template}</div>`)
     expect(inputs().map((i) => i.getAttribute('name'))).toEqual([name, name])

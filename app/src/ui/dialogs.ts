@@ -4,16 +4,16 @@ export interface DialogView {
   open(options: { title: string; message: string; cancel: boolean }): Promise<'confirm' | 'cancel'>
 }
 
-export interface Popup {
-  alert(title: string, template: string, thenFuc?: () => void): void
-  confirm(title: string, template: string, successFunc: () => void, cancelFunc?: unknown): void
+export interface Dialogs {
+  alert(title: string, message: string, onClose?: () => void): void
+  confirm(title: string, message: string, onConfirm: () => void, onCancel?: unknown): void
 }
 
 /**
  * Dialogs one at a time: a dialog asked for while another is open waits for
  * it, so no handler is lost when two requests answer together.
  */
-export function createPopup(view: DialogView): Popup {
+export function createDialogs(view: DialogView): Dialogs {
   let queue: Promise<void> = Promise.resolve()
   const enqueue = (options: { title: string; message: string; cancel: boolean }, done: (r: 'confirm' | 'cancel') => void) => {
     queue = queue.then(() =>
@@ -21,15 +21,15 @@ export function createPopup(view: DialogView): Popup {
     )
   }
   return {
-    alert(title, template, thenFuc) {
-      enqueue({ title: String(title ?? ''), message: String(template ?? ''), cancel: false }, () => {
-        if (typeof thenFuc === 'function') thenFuc()
+    alert(title, message, onClose) {
+      enqueue({ title: String(title ?? ''), message: String(message ?? ''), cancel: false }, () => {
+        if (typeof onClose === 'function') onClose()
       })
     },
-    confirm(title, template, successFunc, cancelFunc) {
-      enqueue({ title: String(title ?? ''), message: String(template ?? ''), cancel: true }, (result) => {
-        if (result === 'confirm') successFunc()
-        else if (typeof cancelFunc === 'function') (cancelFunc as () => void)()
+    confirm(title, message, onConfirm, onCancel) {
+      enqueue({ title: String(title ?? ''), message: String(message ?? ''), cancel: true }, (result) => {
+        if (result === 'confirm') onConfirm()
+        else if (typeof onCancel === 'function') (onCancel as () => void)()
       })
     },
   }

@@ -7,7 +7,7 @@ describe('overlay', () => {
 
   it('a notice over the spinner replaces it and closes after its duration', () => {
     const { ctx, overlay } = testContext()
-    ctx.loading.ios()
+    ctx.overlay.spinner()
     ctx.overlay.notice('修改成功', 1000, true)
     vi.advanceTimersByTime(999)
     expect(ctx.overlay.state.kind).toBe('notice')
@@ -33,8 +33,8 @@ describe('overlay', () => {
     ctx.overlay.notice('正在登录...', null, true)
     vi.advanceTimersByTime(60_000)
     expect(ctx.overlay.state).toMatchObject({ kind: 'notice', text: '正在登录...' })
-    ctx.loading.hide()
-    ctx.loading.hide()
+    ctx.overlay.hide()
+    ctx.overlay.hide()
     expect(overlay.log.filter((l) => l === 'close')).toHaveLength(1)
   })
 })

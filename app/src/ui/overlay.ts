@@ -81,13 +81,3 @@ export function createOverlay(view: OverlayView, clock: Clock): Overlay {
     },
   }
 }
-
-/** The spinner service the screens call by its usual names. */
-export interface Loading {
-  ios(): void
-  hide(): void
-}
-
-export function createLoading(overlay: Overlay): Loading {
-  return { ios: () => overlay.spinner(), hide: () => overlay.hide() }
-}

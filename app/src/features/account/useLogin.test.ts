@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { LOGIN_TEXTS, loginCtrl } from './useLogin'
+import { LOGIN_TEXTS, useLogin } from './useLogin'
 
 const record = { AuditStatus: 0, DepartmentId: 3, FullName: '张晓明', Mobile: '13800138000', UnitId: 9, UserId: 7, UserImage: '', Extra: 'kept' }
 
 function setup() {
   const t = testContext({ store: { isFirst: 'true' } })
   t.ctx.nav.start('/login')
-  const c = loginCtrl(t.ctx)
+  const c = useLogin(t.ctx)
   return { ...t, c }
 }
 
@@ -90,7 +90,7 @@ describe('login screen', () => {
     c.signIn()
     c.dispose()
     await settle()
-    expect(ctx.User.getCurrentUser()).toEqual({ Userinfo: record })
+    expect(ctx.session.lastAnswer()).toEqual({ Userinfo: record })
     expect(store.getItem('userLoginInfo')).toBeNull()
   })
 })

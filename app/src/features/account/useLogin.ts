@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { isUsableUserinfo } from '../../session/userRecord'
-import { LOGIN_ERROR, LOGIN_UPDATED } from '../../session/signIn'
+import { SIGN_IN_FAILED, SIGN_IN_ANSWERED } from '../../session/signIn'
 import { displayText } from '../../api/wire'
 
 export const LOGIN_TEXTS = {
@@ -11,7 +11,7 @@ export const LOGIN_TEXTS = {
   noRecord: '登录失败：服务器未返回用户信息，请稍后重试',
 } as const
 
-export function loginCtrl(ctx: AppContext) {
+export function useLogin(ctx: AppContext) {
   const form = reactive({ username: '', password: '' })
 
   function signIn() {
@@ -22,11 +22,11 @@ export function loginCtrl(ctx: AppContext) {
       return
     }
     ctx.overlay.notice(LOGIN_TEXTS.progress, null, true)
-    ctx.User.login(username, password)
+    ctx.session.signIn(username, password)
   }
 
-  const offUpdated = ctx.events.on(LOGIN_UPDATED, () => {
-    const answer = ctx.User.getCurrentUser() ?? {}
+  const offUpdated = ctx.events.on(SIGN_IN_ANSWERED, () => {
+    const answer = ctx.session.lastAnswer() ?? {}
     ctx.overlay.hide()
     if (answer.success === false) {
       ctx.overlay.notice(displayText(answer.reason), 3500, false)
@@ -44,7 +44,7 @@ export function loginCtrl(ctx: AppContext) {
     ctx.nav.clearHistory()
   })
 
-  const offError = ctx.events.on(LOGIN_ERROR, () => {
+  const offError = ctx.events.on(SIGN_IN_FAILED, () => {
     ctx.overlay.hide()
     ctx.overlay.notice(LOGIN_TEXTS.error, 1000, false)
   })

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { codeMatches, registerCtrl, REGISTER_TEXTS as T } from './useRegister'
+import { codeMatches, useRegister, REGISTER_TEXTS as T } from './useRegister'
 
 function setup() {
   const t = testContext({ store: { isFirst: 'true' } })
   t.ctx.nav.start('/login')
   t.ctx.nav.go('register')
-  const c = registerCtrl(t.ctx)
+  const c = useRegister(t.ctx)
   return { ...t, c }
 }
 
@@ -55,7 +55,7 @@ describe('registration: the code button', () => {
       c.form.mobile = mobile
       await c.sendCode()
       expect(server.bodiesOf('AppAccount/GetPhoneCode')).toEqual([{ phone: mobile.trim(), isValidateRegsiter: true }])
-      expect(c.state.myCord).toBe('482913')
+      expect(c.state.receivedCode).toBe('482913')
       expect(ctx.overlay.state.kind).toBe('hidden')
     },
   )
@@ -99,7 +99,7 @@ describe('registration: the code button', () => {
     t.server.on('AppAccount/GetPhoneCode', reply)
     await t.c.sendCode()
     expect(t.ctx.overlay.state).toEqual(shown)
-    expect(t.c.state.myCord).toBe('111111')
+    expect(t.c.state.receivedCode).toBe('111111')
     expect(t.c.state.codeDisabled).toBe(true)
   })
 
@@ -108,9 +108,9 @@ describe('registration: the code button', () => {
     vi.advanceTimersByTime(5000)
     first.c.dispose()
     expect(vi.getTimerCount()).toBe(0)
-    const second = registerCtrl(first.ctx)
+    const second = useRegister(first.ctx)
     vi.advanceTimersByTime(30_000)
-    expect(second.state).toMatchObject({ curCount: 30, codeLabel: '获取验证码', codeDisabled: false, myCord: '' })
+    expect(second.state).toMatchObject({ secondsLeft: 30, codeLabel: '获取验证码', codeDisabled: false, receivedCode: '' })
     expect(first.c.state.codeLabel).toBe('重新获取(25)')
   })
 
@@ -215,7 +215,7 @@ describe('registration: the register button', () => {
     await c.register()
     expect(ctx.overlay.state).toEqual(shown)
     expect(c.form).toEqual({ mobile: '13912345678', ...filled })
-    expect(c.state).toMatchObject({ myCord: '482913', codeLabel: '重新获取(27)' })
+    expect(c.state).toMatchObject({ receivedCode: '482913', codeLabel: '重新获取(27)' })
     expect(dialogs.open).toEqual([])
     // The member may try again at once with the same code.
     server.on('AppAccount/Register', answer({ success: true }))

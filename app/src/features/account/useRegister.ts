@@ -41,12 +41,12 @@ function reasonOr(reason: unknown, fallback: string): string {
   return text.trim() === '' ? fallback : text
 }
 
-export function registerCtrl(ctx: AppContext) {
+export function useRegister(ctx: AppContext) {
   const form = reactive({ mobile: '', password: '', password2: '', cord: '' })
   const state = reactive({
     /** The code of the last accepted code request; the empty text until one arrives. */
-    myCord: '' as unknown,
-    curCount: COUNTDOWN_STEPS,
+    receivedCode: '' as unknown,
+    secondsLeft: COUNTDOWN_STEPS,
     codeLabel: REGISTER_TEXTS.codeButton as string,
     codeDisabled: false,
   })
@@ -59,14 +59,14 @@ export function registerCtrl(ctx: AppContext) {
   }
 
   function tick() {
-    if (state.curCount === 0) {
+    if (state.secondsLeft === 0) {
       stopCountdown()
       state.codeDisabled = false
       state.codeLabel = REGISTER_TEXTS.codeButton
       return
     }
-    state.curCount -= 1
-    state.codeLabel = countdownLabel(state.curCount)
+    state.secondsLeft -= 1
+    state.codeLabel = countdownLabel(state.secondsLeft)
   }
 
   async function sendCode() {
@@ -81,7 +81,7 @@ export function registerCtrl(ctx: AppContext) {
       return
     }
     state.codeDisabled = true
-    state.curCount = COUNTDOWN_STEPS
+    state.secondsLeft = COUNTDOWN_STEPS
     stopCountdown()
     timer = ctx.clock.setInterval(tick, 1000)
 
@@ -89,7 +89,7 @@ export function registerCtrl(ctx: AppContext) {
     // An answer for a screen that is gone has nobody to tell.
     if (disposed) return
     if (!result.ok) ctx.overlay.notice(REGISTER_TEXTS.codeFailed, 1000, true)
-    else if (accepted(result.answer)) state.myCord = result.answer.code
+    else if (accepted(result.answer)) state.receivedCode = result.answer.code
     else ctx.overlay.notice(reasonOr(result.answer.reason, REGISTER_TEXTS.codeRefused), 1000, true)
   }
 
@@ -98,26 +98,26 @@ export function registerCtrl(ctx: AppContext) {
     if (registering) return
     const password = form.password
     if (password === '') return ctx.overlay.notice(REGISTER_TEXTS.passwordEmpty, 1000, true)
-    if (state.myCord === '') return ctx.overlay.notice(REGISTER_TEXTS.noCode, 1000, true)
-    if (!codeMatches(form.cord, state.myCord)) return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
+    if (state.receivedCode === '') return ctx.overlay.notice(REGISTER_TEXTS.noCode, 1000, true)
+    if (!codeMatches(form.cord, state.receivedCode)) return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
     if (password !== form.password2) return ctx.overlay.notice(REGISTER_TEXTS.passwordMismatch, 1000, true)
 
     registering = true
-    ctx.loading.ios()
+    ctx.overlay.spinner()
     const result = await ctx.request.direct(
       { UserName: form.mobile.trim(), Password: password, PhoneCode: form.cord.trim() },
       'AppAccount/Register',
     )
     registering = false
     if (disposed) {
-      ctx.loading.hide()
+      ctx.overlay.hide()
       return
     }
     if (!result.ok) {
       ctx.overlay.notice(REGISTER_TEXTS.registerFailed, 2000, true)
     } else if (accepted(result.answer)) {
-      ctx.loading.hide()
-      ctx.popup.alert('注册成功', '请登录', () => {
+      ctx.overlay.hide()
+      ctx.dialogs.alert('注册成功', '请登录', () => {
         if (!disposed) ctx.nav.back()
       })
     } else {

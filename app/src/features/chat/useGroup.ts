@@ -2,14 +2,14 @@ import type { AppContext } from '../../context'
 
 export const SYSTEM_MESSAGE_PICTURE = 'img/message/systemImg.png'
 
-export function groupCtrl(ctx: AppContext) {
+export function useGroup(ctx: AppContext) {
   /**
    * Only the empty text itself means the system notices: a missing or blank
    * group is still a group chat, whose screen then has no group to ask for.
    */
-  function goMessagePage(TrainingGroupId: unknown, title?: unknown) {
+  function openChat(TrainingGroupId: unknown, title?: unknown) {
     if (TrainingGroupId === '') ctx.nav.go('tab.systemMessage')
     else ctx.nav.go('tab.groupMessage', { TrainingGroupId, title })
   }
-  return { goMessagePage, dispose() {} }
+  return { openChat, dispose() {} }
 }

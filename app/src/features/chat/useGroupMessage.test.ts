@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
 import { DEFAULT_MEMBER_PICTURE, fromWire, MYSELF } from './chatMessages'
-import { groupIdOf, groupMessageCtrl, type ChatView } from './useGroupMessage'
+import { groupIdOf, useGroupMessage, type ChatView } from './useGroupMessage'
 
 const record = { AuditStatus: 0, DepartmentId: 3, FullName: '张晓明', Mobile: '1', UnitId: 9, UserId: 7, UserImage: '' }
 
@@ -32,7 +32,7 @@ function setup(page: unknown[] | { replies: Reply[] } = [msg(55), msg(56), msg(5
     },
     scrollToBottom: () => void scrolls.push(Date.now()),
   }
-  const c = groupMessageCtrl(t.ctx, params, view)
+  const c = useGroupMessage(t.ctx, params, view)
   return { ...t, c, field, scrolls }
 }
 

@@ -35,7 +35,7 @@ function pageOf(data: unknown): ShownMessage[] | null {
   return data.map(fromWire).filter((m): m is ShownMessage => m !== null)
 }
 
-export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string, string>>, view: ChatView) {
+export function useGroupMessage(ctx: AppContext, params: Readonly<Record<string, string>>, view: ChatView) {
   const groupId = groupIdOf(params.TrainingGroupId)
   const title = params.title ?? ''
   const UserId = memberIdOrLogin(ctx)
@@ -60,7 +60,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
     messageList.value = mergeMessages(messageList.value, page)
   }
 
-  function getMessageList(handler: (page: ShownMessage[]) => void) {
+  function loadPage(handler: (page: ShownMessage[]) => void) {
     if (UserId === null) return
     ctx.request.postOnly({ groupId, pageIndex, UserId }, 'AppMessage/GetMessage', (answer) => {
       if (disposed || !accepted(answer)) return
@@ -72,7 +72,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
   }
 
   function doRefresh() {
-    getMessageList(take)
+    loadPage(take)
     refreshing.value = false
   }
 
@@ -133,7 +133,7 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
     view.field.insertHtmlAtCaret(emojiImg(i))
   }
 
-  getMessageList((page) => {
+  loadPage((page) => {
     take(page)
     ctx.clock.setTimeout(() => {
       if (!disposed) view.scrollToBottom()
@@ -164,4 +164,4 @@ export function groupMessageCtrl(ctx: AppContext, params: Readonly<Record<string
   }
 }
 
-export type GroupMessageCtrl = ReturnType<typeof groupMessageCtrl>
+export type GroupMessageScreen = ReturnType<typeof useGroupMessage>

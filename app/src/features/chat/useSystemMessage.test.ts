@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { groupCtrl } from './useGroup'
-import { NOTICES_FAILED_TEXT, systemMessageCtrl } from './useSystemMessage'
+import { useGroup } from './useGroup'
+import { NOTICES_FAILED_TEXT, useSystemMessage } from './useSystemMessage'
 
 // 2017-03-03 09:05 in the device's zone: hour and minute are not padded.
 const at = (y: number, mo: number, d: number, h: number, mi: number) => `/Date(${new Date(y, mo - 1, d, h, mi).getTime()})/`
@@ -12,8 +12,8 @@ function setup(...replies: ReturnType<typeof answer>[]) {
   t.ctx.nav.start('/tab/personal')
   t.server.on('AppMessage/GetSystemMessage', ...replies)
   const scrolls: number[] = []
-  const c = systemMessageCtrl(t.ctx, { scrollToBottom: () => void scrolls.push(1) })
-  const shown = () => c.systemList.value.map((n) => [n.Content, n.CreateTime])
+  const c = useSystemMessage(t.ctx, { scrollToBottom: () => void scrolls.push(1) })
+  const shown = () => c.notices.value.map((n) => [n.Content, n.CreateTime])
   return { ...t, c, scrolls, shown }
 }
 
@@ -78,11 +78,11 @@ describe('group list', () => {
     ['15', '/tab/message/groupMessage/15/%E4%B8%80%E7%8F%AD'],
     [' ', '/tab/message/groupMessage/%20/%E4%B8%80%E7%8F%AD'],
     [null, '/tab/message/groupMessage//%E4%B8%80%E7%8F%AD'],
-  ])('goMessagePage(%j) opens %s and sends nothing', (id, address) => {
+  ])('openChat(%j) opens %s and sends nothing', (id, address) => {
     const { ctx, server } = testContext()
     ctx.nav.start('/tab/personal')
     ctx.nav.go('tab.group')
-    groupCtrl(ctx).goMessagePage(id, '一班')
+    useGroup(ctx).openChat(id, '一班')
     expect(ctx.nav.currentAddress()).toBe(address)
     expect(server.sent).toEqual([])
   })

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import { commonStringHandle } from '../../api/serverDate'
+import { shortDateTime } from '../../api/serverDate'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, displayText, isRecord } from '../../api/wire'
 
@@ -13,15 +13,15 @@ export interface ShownNotice {
   CreateTime: string
 }
 
-export function systemMessageCtrl(ctx: AppContext, view: { scrollToBottom(): void }) {
+export function useSystemMessage(ctx: AppContext, view: { scrollToBottom(): void }) {
   const UserId = memberIdOrLogin(ctx)
   let pageIndex = 1
   let nextKey = 1
-  const systemList = shallowRef<ShownNotice[]>([])
+  const notices = shallowRef<ShownNotice[]>([])
   const refreshing = ref(false)
   let disposed = false
 
-  function getMessageList(handler: (page: ShownNotice[]) => void) {
+  function loadPage(handler: (page: ShownNotice[]) => void) {
     if (UserId === null) return
     ctx.request.postOnly({ pageIndex, UserId }, 'AppMessage/GetSystemMessage', (answer) => {
       if (disposed) return
@@ -34,26 +34,26 @@ export function systemMessageCtrl(ctx: AppContext, view: { scrollToBottom(): voi
       const page = answer.data.filter(isRecord).map((n) => ({
         key: nextKey++,
         Content: displayText(n.Content),
-        CreateTime: commonStringHandle.toYearMonthDay(n.CreateTime),
+        CreateTime: shortDateTime(n.CreateTime),
       }))
       handler(page)
     })
   }
 
   function doRefresh() {
-    getMessageList((page) => {
-      systemList.value = [...page, ...systemList.value]
+    loadPage((page) => {
+      notices.value = [...page, ...notices.value]
     })
     refreshing.value = false
   }
 
-  getMessageList((page) => {
-    systemList.value = [...systemList.value, ...page]
+  loadPage((page) => {
+    notices.value = [...notices.value, ...page]
     view.scrollToBottom()
   })
 
   return {
-    systemList,
+    notices,
     refreshing,
     get pageIndex() {
       return pageIndex

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { actionOf, listDate, stateLabel, testCtrl } from './useExamList'
+import { actionOf, listDate, stateLabel, useExamList } from './useExamList'
 
 const user = { UserId: 7, FullName: '张晓明' }
 
@@ -76,10 +76,10 @@ describe('exam list paging', () => {
   ])('%i exams at 10 a page ask for pages %j, then the end flag stops the loader', async (total, asked, count) => {
     const { ctx, server } = setup()
     server.on('AppExam/UserExamList', pages(total))
-    const c = testCtrl(ctx)
+    const c = useExamList(ctx)
     // The controller itself sends nothing: the loader asks for the first page.
     expect(server.sent).toEqual([])
-    for (let i = 0; i < 5 && !c.ifHasNoPage.value; i++) {
+    for (let i = 0; i < 5 && !c.listEnded.value; i++) {
       c.loadList()
       expect(ctx.overlay.state.kind).toBe('spinner')
       await settle()
@@ -89,8 +89,8 @@ describe('exam list paging', () => {
     await settle()
     expect(server.bodiesOf('AppExam/UserExamList')).toEqual(asked.map((pageIndex) => ({ pageIndex, UserId: 7 })))
     expect(c.pageCount.value).toBe(count)
-    expect(c.ifHasNoPage.value).toBe(true)
-    expect(c.AppUserExamViewModels.value.map((r) => r.Id)).toEqual(Array.from({ length: total }, (_, i) => i + 1))
+    expect(c.listEnded.value).toBe(true)
+    expect(c.exams.value.map((r) => r.Id)).toEqual(Array.from({ length: total }, (_, i) => i + 1))
     expect(ctx.overlay.state.kind).toBe('hidden')
   })
 
@@ -109,10 +109,10 @@ describe('exam list paging', () => {
         ],
       },
     }))
-    const c = testCtrl(ctx)
+    const c = useExamList(ctx)
     c.loadList()
     await settle()
-    expect(c.AppUserExamViewModels.value).toEqual([
+    expect(c.exams.value).toEqual([
       { Id: 1, Name: '考试1', StartDate: '2017-06-01 09:00:00', EndDate: '2017-06-01 11:00:00', ExamState: 1, Status: 1, IsCanViewdetail: true, myState: '未开始', color: '#3fb2f4', myStatus: '开始考试' },
       { Id: 2, Name: '考试2', StartDate: '2017-06-01 09:00:00', EndDate: '2017-06-01 11:00:00', ExamState: 2, Status: 3, IsCanViewdetail: true, myState: '进行中', color: '#74c57d', myStatus: '开始补考' },
       { Id: 3, Name: '考试3', StartDate: '2017-06-01 09:00:00', EndDate: '2017-06-01 11:00:00', ExamState: 0, Status: 5, IsCanViewdetail: true, myState: '已完成', color: '#ff8500', myStatus: '查看成绩' },
@@ -127,13 +127,13 @@ describe('exam list paging', () => {
       answer({ success: true, data: { AppUserExamViewModels: [item(1)] } }),
       answer({ success: true, data: { AppUserExamViewModels: [] } }),
     )
-    const c = testCtrl(ctx)
+    const c = useExamList(ctx)
     c.loadList()
     await settle()
-    expect(c.ifHasNoPage.value).toBe(false)
+    expect(c.listEnded.value).toBe(false)
     c.loadList()
     await settle()
-    expect(c.ifHasNoPage.value).toBe(true)
+    expect(c.listEnded.value).toBe(true)
     expect(server.bodiesOf('AppExam/UserExamList')).toHaveLength(2)
   })
 })
@@ -150,28 +150,28 @@ describe('exam list failures', () => {
   ])('%s keeps the list and page, releases the loader into its retry row, and asks again only on a retry', async (_n, reply, overlay) => {
     const { ctx, server, dialogs } = setup()
     server.on('AppExam/UserExamList', pages(25), reply, pages(25))
-    const c = testCtrl(ctx)
+    const c = useExamList(ctx)
     c.loadList()
     await settle()
     c.loadList()
     await settle()
     if (overlay) expect(ctx.overlay.state).toEqual(overlay)
     else expect(dialogs.open[0]).toMatchObject({ title: '失败', message: '登录已失效，请重新登录', cancel: false })
-    expect(c.AppUserExamViewModels.value).toHaveLength(10)
+    expect(c.exams.value).toHaveLength(10)
     expect(c.pageIndex.value).toBe(2)
-    expect([c.loading.value, c.error.value, c.ifHasNoPage.value]).toEqual([false, true, false])
+    expect([c.loading.value, c.error.value, c.listEnded.value]).toEqual([false, true, false])
     vi.advanceTimersByTime(1000)
     expect(server.bodiesOf('AppExam/UserExamList')).toHaveLength(2)
     // The member taps the retry row: the same page again.
     c.loadList()
     await settle()
     expect(server.bodiesOf('AppExam/UserExamList').map((b) => (b as { pageIndex: number }).pageIndex)).toEqual([1, 2, 2])
-    expect(c.AppUserExamViewModels.value).toHaveLength(20)
+    expect(c.exams.value).toHaveLength(20)
     expect(c.error.value).toBe(false)
   })
 })
 
-describe('goTestPapar', () => {
+describe('openExam', () => {
   it.each([
     [12, 1, '/tab/test/testPaper/12/1'],
     [12, 2, '/tab/test/testPaper/12/2'],
@@ -182,14 +182,14 @@ describe('goTestPapar', () => {
     [12, '5', '/tab/test'],
   ])('Id %j with Status %j opens %s', (id, status, address) => {
     const { ctx } = setup()
-    testCtrl(ctx).goTestPapar(id, status)
+    useExamList(ctx).openExam(id, status)
     expect(ctx.nav.currentAddress()).toBe(address)
   })
 
   it('the header button opens the selection, and the list is built afresh on the way back', async () => {
     const { ctx, server } = setup()
     server.on('AppExam/UserExamList', pages(3))
-    const c = testCtrl(ctx)
+    const c = useExamList(ctx)
     c.goChooseTest()
     expect(ctx.nav.currentAddress()).toBe('/tab/test/chooseTest')
     const before = ctx.nav.history.find((e) => e.state.name === 'tab.test')!.key

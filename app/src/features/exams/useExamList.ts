@@ -29,14 +29,14 @@ export function postSeeingRefusal<P extends EndpointPath>(
   url: P,
   handlers: { accepted: (answer: Answer<P>) => void; refused: () => void; failed: () => void },
 ): void {
-  ctx.loading.ios()
+  ctx.overlay.spinner()
   ctx.request.postOnly(
     data,
     url,
     (answer) => {
-      ctx.loading.hide()
+      ctx.overlay.hide()
       if (refused(answer)) {
-        ctx.popup.alert('失败', displayText(answer.reason))
+        ctx.dialogs.alert('失败', displayText(answer.reason))
         handlers.refused()
         return
       }
@@ -105,13 +105,13 @@ export function pageCountOf(recordCount: unknown, pageSize: unknown): number {
   return Number.isFinite(pages) ? pages : Infinity
 }
 
-export function testCtrl(ctx: AppContext) {
+export function useExamList(ctx: AppContext) {
   const UserId = memberIdOrLogin(ctx)
   const pageIndex = ref(1)
   const pageCount = ref(0)
-  const AppUserExamViewModels = ref<ExamRow[]>([])
+  const exams = ref<ExamRow[]>([])
   /** The end flag: the loader is gone and nothing more is asked for this visit. */
-  const ifHasNoPage = ref(UserId === null)
+  const listEnded = ref(UserId === null)
   /** The loader is busy: it does not fire again until the screen releases it. */
   const loading = ref(false)
   /** The loader shows its retry row; it fires again only when the member taps it. */
@@ -123,7 +123,7 @@ export function testCtrl(ctx: AppContext) {
   }
 
   function loadList() {
-    if (ifHasNoPage.value || UserId === null) return
+    if (listEnded.value || UserId === null) return
     loading.value = true
     error.value = false
     postSeeingRefusal(ctx, { pageIndex: pageIndex.value, UserId }, 'AppExam/UserExamList', {
@@ -137,10 +137,10 @@ export function testCtrl(ctx: AppContext) {
         pageCount.value = pageCountOf(data.RecordCount, data.PageSize)
         // Items of earlier pages were prepared when they came and stay as they are.
         const rows = asList(data.AppUserExamViewModels).filter(isRecord).map(toExamRow)
-        AppUserExamViewModels.value.push(...rows)
+        exams.value.push(...rows)
         pageIndex.value += 1
         // An empty page ends the list too: asking for the next one would only bring another.
-        if (pageIndex.value > pageCount.value || rows.length === 0) ifHasNoPage.value = true
+        if (pageIndex.value > pageCount.value || rows.length === 0) listEnded.value = true
         loading.value = false
       },
       refused: holdForRetry,
@@ -151,7 +151,7 @@ export function testCtrl(ctx: AppContext) {
     })
   }
 
-  function goTestPapar(id: unknown, status: unknown) {
+  function openExam(id: unknown, status: unknown) {
     if (status === 1 || status === 2 || status === 3) ctx.nav.go('tab.testPaper', { id, status })
     else if (status === 5) ctx.nav.go('tab.score', { id })
   }
@@ -159,12 +159,12 @@ export function testCtrl(ctx: AppContext) {
   return {
     pageIndex,
     pageCount,
-    AppUserExamViewModels,
-    ifHasNoPage,
+    exams,
+    listEnded,
     loading,
     error,
     loadList,
-    goTestPapar,
+    openExam,
     goChooseTest: () => ctx.nav.go('tab.chooseTest'),
     back: () => ctx.nav.back(),
     dispose() {},

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { chooseTestCtrl, formatDateTime } from './useExamPicker'
+import { useExamPicker, formatDateTime } from './useExamPicker'
 
 const user = { UserId: 'u-7', FullName: '张晓明' }
 
@@ -44,14 +44,14 @@ describe('exam selection list', () => {
   it('asks for page 1 on entry with the spinner and shows each exam with its button text', async () => {
     const { ctx, server } = setup()
     server.on('AppExam/UserSelectExamList', list([exam(1, true), exam(2, false), exam(3, null), exam(4, 1)]))
-    const c = chooseTestCtrl(ctx)
+    const c = useExamPicker(ctx)
     expect(ctx.overlay.state.kind).toBe('spinner')
     expect(c.loading.value).toBe(true)
     await settle()
     expect(server.bodiesOf('AppExam/UserSelectExamList')).toEqual([{ pageIndex: 1, UserId: 'u-7' }])
     expect(ctx.overlay.state.kind).toBe('hidden')
-    expect(c.chooseTestData.value.map((e) => e.statusName)).toEqual(['添加', '已参加', '已参加', '添加'])
-    expect(c.chooseTestData.value[0]).toMatchObject({ Name: '考试1', StartDate: '2017-06-01 09:00:00', EndDate: '2017-06-01 11:30:00' })
+    expect(c.exams.value.map((e) => e.statusName)).toEqual(['添加', '已参加', '已参加', '添加'])
+    expect(c.exams.value[0]).toMatchObject({ Name: '考试1', StartDate: '2017-06-01 09:00:00', EndDate: '2017-06-01 11:30:00' })
     expect(c.pageIndex.value).toBe(2)
   })
 
@@ -64,9 +64,9 @@ describe('exam selection list', () => {
   ])('RecordCount %j at the top sets the end flag: %s', async (count, ended) => {
     const { ctx, server } = setup()
     server.on('AppExam/UserSelectExamList', list([exam(1)], count))
-    const c = chooseTestCtrl(ctx)
+    const c = useExamPicker(ctx)
     await settle()
-    expect(c.ifHasNoPage.value).toBe(ended)
+    expect(c.listEnded.value).toBe(ended)
     expect(c.pageCount.value).toBe(count)
   })
 
@@ -76,7 +76,7 @@ describe('exam selection list', () => {
       const page = (body as { pageIndex: number }).pageIndex
       return list([exam(page * 10 + 1), exam(page * 10 + 2)], 3)
     })
-    const c = chooseTestCtrl(ctx)
+    const c = useExamPicker(ctx)
     // The loader may fire while page 1 is still on its way: nothing is asked twice.
     c.loadMore()
     await settle()
@@ -85,18 +85,18 @@ describe('exam selection list', () => {
       await settle()
     }
     expect(server.bodiesOf('AppExam/UserSelectExamList').map((b) => (b as { pageIndex: number }).pageIndex)).toEqual([1, 2, 3])
-    expect(c.chooseTestData.value.map((e) => e.Id)).toEqual([11, 12, 21, 22, 31, 32])
-    expect(c.ifHasNoPage.value).toBe(true)
+    expect(c.exams.value.map((e) => e.Id)).toEqual([11, 12, 21, 22, 31, 32])
+    expect(c.listEnded.value).toBe(true)
   })
 
   it('an empty further page ends the list even when RecordCount promises more', async () => {
     const { ctx, server } = setup()
     server.on('AppExam/UserSelectExamList', list([exam(1)], 9), list([], 9))
-    const c = chooseTestCtrl(ctx)
+    const c = useExamPicker(ctx)
     await settle()
     c.loadMore()
     await settle()
-    expect(c.ifHasNoPage.value).toBe(true)
+    expect(c.listEnded.value).toBe(true)
     c.loadMore()
     await settle()
     expect(server.bodiesOf('AppExam/UserSelectExamList')).toHaveLength(2)
@@ -108,19 +108,19 @@ describe('exam selection list', () => {
   ])('a first page %s leaves an empty list with no loader', async (_n, reply, text) => {
     const { ctx, server, dialogs } = setup()
     server.on('AppExam/UserSelectExamList', reply)
-    const c = chooseTestCtrl(ctx)
+    const c = useExamPicker(ctx)
     await settle()
     if (text) expect(ctx.overlay.state).toEqual({ kind: 'notice', text, duration: 1000, backdrop: true })
     else expect(dialogs.open[0]).toMatchObject({ title: '失败', message: '无权以其他用户的身份操作' })
-    expect(c.chooseTestData.value).toEqual([])
-    expect([c.loading.value, c.ifHasNoPage.value]).toEqual([false, true])
+    expect(c.exams.value).toEqual([])
+    expect([c.loading.value, c.listEnded.value]).toEqual([false, true])
     expect(ctx.nav.currentAddress()).toBe('/tab/test/chooseTest')
   })
 
   it('a transport failure of the first page shows "发生未知异常" and goes back to the exam list', async () => {
     const { ctx, server } = setup()
     server.on('AppExam/UserSelectExamList', failure())
-    chooseTestCtrl(ctx)
+    useExamPicker(ctx)
     await settle()
     expect(ctx.overlay.state).toEqual({ kind: 'notice', text: '发生未知异常', duration: 1000, backdrop: true })
     expect(ctx.nav.currentAddress()).toBe('/tab/test')
@@ -129,7 +129,7 @@ describe('exam selection list', () => {
   it('a transport failure of a further page stays, with the retry row', async () => {
     const { ctx, server } = setup()
     server.on('AppExam/UserSelectExamList', list([exam(1)], 2), failure())
-    const c = chooseTestCtrl(ctx)
+    const c = useExamPicker(ctx)
     await settle()
     c.loadMore()
     await settle()
@@ -145,14 +145,14 @@ describe('joining', () => {
   async function ready() {
     const t = setup()
     t.server.on('AppExam/UserSelectExamList', list([exam(31), exam(32, false)]))
-    const c = chooseTestCtrl(t.ctx)
+    const c = useExamPicker(t.ctx)
     await settle()
     return { ...t, c }
   }
 
   it('"已参加" sends nothing', async () => {
     const { c, server } = await ready()
-    c.addTest(32, false)
+    c.joinExam(32, false)
     await settle()
     expect(server.bodiesOf('AppExam/JoinExam')).toEqual([])
   })
@@ -160,7 +160,7 @@ describe('joining', () => {
   it('an accepted join shows "您已成功添加考试" and goes back to the exam list at once', async () => {
     const { c, ctx, server } = await ready()
     server.on('AppExam/JoinExam', answer({ success: true }))
-    c.addTest(31, true)
+    c.joinExam(31, true)
     expect(ctx.overlay.state.kind).toBe('spinner')
     await settle()
     expect(server.bodiesOf('AppExam/JoinExam')).toEqual([{ examId: 31, UserId: 'u-7' }])
@@ -175,7 +175,7 @@ describe('joining', () => {
   ])('a join %s keeps the member on the screen, the spinner down', async (_n, reply, shown) => {
     const { c, ctx, server, dialogs } = await ready()
     server.on('AppExam/JoinExam', reply)
-    c.addTest(31, true)
+    c.joinExam(31, true)
     await settle()
     if (shown === 'hidden') {
       expect(ctx.overlay.state.kind).toBe('hidden')
@@ -195,7 +195,7 @@ describe('the detail sheet', () => {
   async function ready() {
     const t = setup()
     t.server.on('AppExam/UserSelectExamList', list([exam(31), exam(32)]))
-    const c = chooseTestCtrl(t.ctx)
+    const c = useExamPicker(t.ctx)
     await settle()
     return { ...t, c }
   }

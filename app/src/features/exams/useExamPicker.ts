@@ -49,12 +49,12 @@ export function toChoiceRow(item: Record<string, unknown>): ChoiceRow {
   }
 }
 
-export function chooseTestCtrl(ctx: AppContext) {
+export function useExamPicker(ctx: AppContext) {
   const UserId = memberIdOrLogin(ctx)
   const pageIndex = ref(1)
   const pageCount = ref<unknown>(0)
-  const chooseTestData = ref<ChoiceRow[]>([])
-  const ifHasNoPage = ref(UserId === null)
+  const exams = ref<ChoiceRow[]>([])
+  const listEnded = ref(UserId === null)
   /** The list is being asked for; page 1 is asked on entry, so the loader starts busy. */
   const loading = ref(UserId !== null)
   const error = ref(false)
@@ -76,7 +76,7 @@ export function chooseTestCtrl(ctx: AppContext) {
     const stop = () => {
       loading.value = false
       // Without a first page there is nothing to add to: the list stays empty.
-      if (page === 1) ifHasNoPage.value = true
+      if (page === 1) listEnded.value = true
       else error.value = true
     }
     postSeeingRefusal(ctx, { pageIndex: page, UserId }, 'AppExam/UserSelectExamList', {
@@ -87,11 +87,11 @@ export function chooseTestCtrl(ctx: AppContext) {
           return
         }
         const rows = asList(answer.data).filter(isRecord).map(toChoiceRow)
-        chooseTestData.value.push(...rows)
+        exams.value.push(...rows)
         pageCount.value = answer.RecordCount
         pageIndex.value = page + 1
         const count = typeof answer.RecordCount === 'number' ? answer.RecordCount : 0
-        if (pageIndex.value > count || rows.length === 0) ifHasNoPage.value = true
+        if (pageIndex.value > count || rows.length === 0) listEnded.value = true
         loading.value = false
       },
       refused: stop,
@@ -108,11 +108,11 @@ export function chooseTestCtrl(ctx: AppContext) {
   }
 
   function loadMore() {
-    if (ifHasNoPage.value || pageIndex.value === 1) return
+    if (listEnded.value || pageIndex.value === 1) return
     requestPage()
   }
 
-  function addTest(id: unknown, IsAllowAdd: unknown) {
+  function joinExam(id: unknown, IsAllowAdd: unknown) {
     if (!IsAllowAdd || UserId === null) return
     ctx.request.post(
       { examId: id as ExamId, UserId },
@@ -126,7 +126,7 @@ export function chooseTestCtrl(ctx: AppContext) {
         if (!disposed) ctx.nav.back()
       },
       () => {
-        ctx.loading.hide()
+        ctx.overlay.hide()
         ctx.overlay.notice(FAILURE_TEXT, 1500, false)
       },
     )
@@ -147,7 +147,7 @@ export function chooseTestCtrl(ctx: AppContext) {
         if (asked === detailAsked) detailHtml.value = displayText(answer.data)
       },
       () => {
-        ctx.loading.hide()
+        ctx.overlay.hide()
         ctx.overlay.notice(FAILURE_TEXT, 1500, false)
       },
     )
@@ -158,14 +158,14 @@ export function chooseTestCtrl(ctx: AppContext) {
   return {
     pageIndex,
     pageCount,
-    chooseTestData,
-    ifHasNoPage,
+    exams,
+    listEnded,
     loading,
     error,
     detailShown,
     detailHtml,
     loadMore,
-    addTest,
+    joinExam,
     viewDetail,
     hideDetail: () => {
       detailShown.value = false

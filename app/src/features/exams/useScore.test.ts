@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { gradeOf, LOADING_TEXT, SCORE_TABS, scoreCtrl } from './useScore'
+import { gradeOf, LOADING_TEXT, SCORE_TABS, useScore } from './useScore'
 
 function setup() {
   const t = testContext({ store: { isFirst: 'true', userLoginInfo: JSON.stringify({ UserId: 7 }) } })
@@ -51,7 +51,7 @@ describe('the score view', () => {
     const { ctx, server } = setup()
     server.on('AppExam/TestpaperDetail', answer({ success: true, data: record }))
     const params = ctx.nav.current.value!.params
-    const c = scoreCtrl(ctx, params)
+    const c = useScore(ctx, params)
     expect(ctx.overlay.state).toEqual({ kind: 'notice', text: LOADING_TEXT, duration: null, backdrop: true })
     expect(c.grade.value).toEqual({ name: '', color: '' })
     await settle()
@@ -73,7 +73,7 @@ describe('the score view', () => {
   ])('changeType(%i) marks that tab and lists only its questions, in order', async (type, titles) => {
     const { ctx, server } = setup()
     server.on('AppExam/TestpaperDetail', answer({ success: true, data: record }))
-    const c = scoreCtrl(ctx, { id: '12' })
+    const c = useScore(ctx, { id: '12' })
     await settle()
     c.changeType(type)
     expect(c.selected.value).toBe(type)
@@ -83,7 +83,7 @@ describe('the score view', () => {
   it('a tab tapped before the answer is marked with an empty list; the answer selects the first tab again', async () => {
     const { ctx, server } = setup()
     server.on('AppExam/TestpaperDetail')
-    const c = scoreCtrl(ctx, { id: '12' })
+    const c = useScore(ctx, { id: '12' })
     c.changeType(2)
     expect([c.selected.value, c.shown.value]).toEqual([2, []])
     server.pending[0].resolve(answer({ success: true, data: record }))
@@ -99,7 +99,7 @@ describe('the score view', () => {
   ])('an accepted answer %s shows empty lists and carries on', async (_n, data, grade) => {
     const { ctx, server } = setup()
     server.on('AppExam/TestpaperDetail', answer({ success: true, data }))
-    const c = scoreCtrl(ctx, { id: '12' })
+    const c = useScore(ctx, { id: '12' })
     await settle()
     for (const tab of SCORE_TABS) {
       c.changeType(tab.type)
@@ -117,7 +117,7 @@ describe('the score view', () => {
   ])('an answer %s replaces the progress notice with its reason; the figures stay empty', async (_n, body, text) => {
     const { ctx, server } = setup()
     server.on('AppExam/TestpaperDetail', answer(body))
-    const c = scoreCtrl(ctx, { id: '12' })
+    const c = useScore(ctx, { id: '12' })
     await settle()
     expect(ctx.overlay.state).toEqual({ kind: 'notice', text, duration: 1000, backdrop: true })
     expect(c.summary.value).toEqual({ TotalScore: '', QuestionCount: '', PersonScore: '', PassScore: '' })
@@ -128,7 +128,7 @@ describe('the score view', () => {
   it('a transport failure shows "发生未知异常" and goes back to the exam list', async () => {
     const { ctx, server } = setup()
     server.on('AppExam/TestpaperDetail', failure(500, { success: true, data: record }))
-    const c = scoreCtrl(ctx, { id: '12' })
+    const c = useScore(ctx, { id: '12' })
     await settle()
     expect(ctx.overlay.state).toEqual({ kind: 'notice', text: '发生未知异常', duration: 1000, backdrop: true })
     expect(ctx.nav.currentAddress()).toBe('/tab/test')

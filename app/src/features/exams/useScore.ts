@@ -35,7 +35,7 @@ export interface ResultRow {
   points: string
 }
 
-export function scoreCtrl(ctx: AppContext, params: Readonly<Record<string, string>>) {
+export function useScore(ctx: AppContext, params: Readonly<Record<string, string>>) {
   /** The summary's figures as display texts; empty until an accepted answer brings them. */
   const summary = ref({ TotalScore: '', QuestionCount: '', PersonScore: '', PassScore: '' })
   const grade = ref<Grade>({ name: '', color: '' })

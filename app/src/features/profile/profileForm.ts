@@ -96,25 +96,25 @@ function loadedChoice(value: unknown, options: readonly PickerOption[]): string 
 }
 
 /**
- * The profile form both screens show. `myInfo` is the form's value: a field
+ * The profile form both screens show. `values` is the form's value: a field
  * that is absent is not set and stays out of the body; `inputs` is what the
  * text fields show. The name and the e-mail hold no value while they break
  * their rule, like a required field of an ordinary form.
  */
 export function profileForm() {
-  const myInfo = reactive<Record<string, unknown>>({})
+  const values = reactive<Record<string, unknown>>({})
   const inputs = reactive<Record<TextField, string>>({ FullName: '', School: '', Email: '', Qq: '', WeChat: '', Address: '' })
   const nameEdited = ref(false)
   /** Any change of a picker; never reset, so a picker moved away and back still counts. */
-  const iFChange = ref(false)
+  const pickerChanged = ref(false)
 
   /** Fills the form from a detail record; every field it carries is kept. */
   function load(vm: Record<string, unknown>) {
-    for (const key of Object.keys(myInfo)) delete myInfo[key]
-    Object.assign(myInfo, vm)
+    for (const key of Object.keys(values)) delete values[key]
+    Object.assign(values, vm)
     const set = (key: string, value: unknown) => {
-      if (value === undefined) delete myInfo[key]
-      else myInfo[key] = value
+      if (value === undefined) delete values[key]
+      else values[key] = value
     }
     // The user name is only sent back; a null one would be refused, so it stays unset.
     set('UserName', loadedText(vm.UserName) ?? undefined)
@@ -133,38 +133,38 @@ export function profileForm() {
     if (field === 'FullName') nameEdited.value = true
     const text = raw.trim()
     const breaksRule = (field === 'FullName' && text === '') || (field === 'Email' && !isEmail(text))
-    if (breaksRule) delete myInfo[field]
-    else myInfo[field] = text
+    if (breaksRule) delete values[field]
+    else values[field] = text
   }
 
   function pick(field: PickerField, value: string) {
-    if (myInfo[field] === value) return
-    myInfo[field] = value
-    iFChange.value = true
+    if (values[field] === value) return
+    values[field] = value
+    pickerChanged.value = true
   }
 
   /** The member's date; picking the day already shown changes nothing. */
   function pickBirthday(year: number, month: number, day: number) {
     const ms = localMidnight(year, month, day)
-    const current = myInfo.Birthday
+    const current = values.Birthday
     if (typeof current === 'number' && current !== NO_DATE_MS && localDateText(current) === localDateText(ms)) return
-    myInfo.Birthday = ms
+    values.Birthday = ms
   }
 
   function clearBirthday() {
-    if (typeof myInfo.Birthday === 'number' && myInfo.Birthday !== NO_DATE_MS) myInfo.Birthday = null
+    if (typeof values.Birthday === 'number' && values.Birthday !== NO_DATE_MS) values.Birthday = null
   }
 
   const birthdayText = computed(() => {
-    const ms = myInfo.Birthday
+    const ms = values.Birthday
     return typeof ms === 'number' && ms !== NO_DATE_MS ? localDateText(ms) : ''
   })
   const choiceText = (field: PickerField, options: readonly PickerOption[]) =>
-    computed(() => options.find((o) => o.value === myInfo[field])?.text ?? '')
+    computed(() => options.find((o) => o.value === values[field])?.text ?? '')
   const sexText = choiceText('Sex', SEX_OPTIONS)
   const educationText = choiceText('Education', EDUCATION_OPTIONS)
 
-  const nameSet = computed(() => typeof myInfo.FullName === 'string' && myInfo.FullName.trim() !== '')
+  const nameSet = computed(() => typeof values.FullName === 'string' && values.FullName.trim() !== '')
   const emailText = computed(() => inputs.Email.trim())
   const invalid = computed(() => !nameSet.value || emailText.value === '' || !isEmail(emailText.value))
   const nameError = computed(() => (nameEdited.value && inputs.FullName.trim() === '' ? PROFILE_TEXTS.nameRequired : ''))
@@ -172,12 +172,12 @@ export function profileForm() {
 
   /** A field-by-field copy of the form as it is now. */
   function snapshot(): Record<string, unknown> {
-    return { ...toRaw(myInfo) }
+    return { ...toRaw(values) }
   }
 
   /** Same fields, each strictly equal: a text typed back counts as unchanged. */
   function equals(copy: Record<string, unknown>): boolean {
-    const now = toRaw(myInfo)
+    const now = toRaw(values)
     const keys = Object.keys(copy)
     return keys.length === Object.keys(now).length && keys.every((k) => k in now && now[k] === copy[k])
   }
@@ -188,26 +188,26 @@ export function profileForm() {
     const put = (key: string, value: unknown) => {
       if (value !== undefined) out[key] = value
     }
-    const birthday = myInfo.Birthday
-    put('FullName', myInfo.FullName)
-    put('UserName', myInfo.UserName)
+    const birthday = values.Birthday
+    put('FullName', values.FullName)
+    put('UserName', values.UserName)
     out.Pwd = pwd
     out.Id = id
     put('Birthday', typeof birthday === 'number' ? new Date(birthday).toISOString() : birthday === null ? null : undefined)
-    put('School', myInfo.School)
-    put('Education', myInfo.Education)
-    put('Email', myInfo.Email)
-    put('Qq', myInfo.Qq)
-    put('WeChat', myInfo.WeChat)
-    put('Address', myInfo.Address)
-    put('Sex', myInfo.Sex)
+    put('School', values.School)
+    put('Education', values.Education)
+    put('Email', values.Email)
+    put('Qq', values.Qq)
+    put('WeChat', values.WeChat)
+    put('Address', values.Address)
+    put('Sex', values.Sex)
     return out as unknown as UserEditRequest
   }
 
   return {
-    myInfo,
+    values,
     inputs,
-    iFChange,
+    pickerChanged,
     load,
     setText,
     pick,
@@ -243,13 +243,13 @@ export function profileSaver(ctx: AppContext) {
     send(path: 'AppAccount/UserEdit' | 'AppAccount/RequestTeacher', data: UserEditRequest, onSaved: () => void) {
       if (busy) return
       busy = true
-      ctx.loading.ios()
+      ctx.overlay.spinner()
       ctx.request.postOnly(
         data,
         path,
         (answer) => {
           busy = false
-          ctx.loading.hide()
+          ctx.overlay.hide()
           if (!accepted(answer)) {
             const reason = displayText(answer.reason)
             ctx.overlay.notice(reason.trim() === '' ? PROFILE_TEXTS.saveRefused : reason, 1000, true)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { beTeachersCtrl } from './useBeTeachers'
+import { useBeTeachers } from './useBeTeachers'
 import { localMidnight, PROFILE_TEXTS as T } from './profileForm'
 
 const record = { AuditStatus: 0, DepartmentId: 3, FullName: '张晓明', Mobile: '13800138000', UnitId: 9, UserId: '7', UserImage: '' }
@@ -13,7 +13,7 @@ function open(stored: unknown = record) {
   t.ctx.nav.start('/tab/personal')
   t.ctx.nav.go('tab.beTeachers')
   t.server.on('AppAccount/UserEdit', answer({ success: true, Userinfo: saved }))
-  const c = beTeachersCtrl(t.ctx)
+  const c = useBeTeachers(t.ctx)
   return { ...t, c, f: c.form }
 }
 
@@ -26,7 +26,7 @@ describe('teacher application form', () => {
   it('loads nothing and starts with every field unset', () => {
     const { c, f, server } = open()
     expect(server.sent).toEqual([])
-    expect(f.myInfo).toEqual({})
+    expect(f.values).toEqual({})
     expect([f.sexText.value, f.educationText.value, f.birthdayText.value]).toEqual(['', '', ''])
     expect(c.buttonText).toBe('提交')
   })

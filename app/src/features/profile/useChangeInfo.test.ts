@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { changeInfoCtrl } from './useChangeInfo'
+import { useChangeInfo } from './useChangeInfo'
 import { localMidnight, parseServerDate, PROFILE_TEXTS as T } from './profileForm'
 
 const record = { AuditStatus: 0, DepartmentId: 3, FullName: '张晓明', Mobile: '13800138000', UnitId: 9, UserId: 7, UserImage: '' }
@@ -32,7 +32,7 @@ function open(type: string, detail: unknown = answer({ success: true, vm }), sto
   t.server.on('AppAccount/GetUserDetail', detail as never)
   t.server.on('AppAccount/UserEdit', answer({ success: true, Userinfo: saved }))
   t.server.on('AppAccount/RequestTeacher', answer({ success: true, Userinfo: { ...saved, AuditStatus: 1 } }))
-  const c = changeInfoCtrl(t.ctx, { type })
+  const c = useChangeInfo(t.ctx, { type })
   return { ...t, c, f: c.form }
 }
 
@@ -55,7 +55,7 @@ describe('profile screen: loading', () => {
     expect(server.bodiesOf('AppAccount/GetUserDetail')).toEqual([{ userid: 7 }])
     expect(ctx.overlay.state.kind).toBe('hidden')
     expect(c.loaded.value).toBe(true)
-    expect(f.myInfo).toMatchObject({ Sex: '1', Education: '2', Birthday: BIRTHDAY, AuditStatus: 0, Mobile: '13800138000' })
+    expect(f.values).toMatchObject({ Sex: '1', Education: '2', Birthday: BIRTHDAY, AuditStatus: 0, Mobile: '13800138000' })
     expect([f.sexText.value, f.educationText.value, f.birthdayText.value]).toEqual(['男', '本科', '1990-05-12'])
     expect(f.inputs).toEqual({ FullName: '张晓明', School: '江南职业技术学院', Email: 'demo@example.com', Qq: '10001', WeChat: 'zhangxm', Address: '上海市' })
     expect([f.nameError.value, f.emailError.value]).toEqual(['', ''])
@@ -68,7 +68,7 @@ describe('profile screen: loading', () => {
     ['an answer that is not JSON', answer('<html>')],
   ])('after a detail answer with %s the form stays empty and the button asks for a name', async (_n, detail) => {
     const { c, f, ctx, server } = await opened('2', detail)
-    expect(f.myInfo).toEqual({})
+    expect(f.values).toEqual({})
     expect(ctx.overlay.state.kind).toBe('hidden')
     c.saveForm()
     expect(ctx.overlay.state).toEqual(notice(T.nameMissing))
@@ -78,7 +78,7 @@ describe('profile screen: loading', () => {
   it('a transport failure replaces the spinner with the request notice', async () => {
     const { f, ctx } = await opened('2', failure(null))
     expect(ctx.overlay.state).toEqual({ kind: 'notice', text: '请求失败,请重试', duration: 1500, backdrop: false })
-    expect(f.myInfo).toEqual({})
+    expect(f.values).toEqual({})
   })
 
   it('a detail with missing and mistyped fields leaves a usable form', async () => {
@@ -120,7 +120,7 @@ describe('profile screen: loading', () => {
   it('without a record and nothing to go back to, it opens the login screen', () => {
     const t = testContext({ store: { isFirst: 'true' } })
     t.ctx.nav.start('/login', '/tab/personal/changeInfo/2')
-    changeInfoCtrl(t.ctx, { type: '2' })
+    useChangeInfo(t.ctx, { type: '2' })
     expect(t.ctx.nav.history.map((e) => e.state.name)).toEqual(['login'])
     expect(t.server.sent).toEqual([])
   })
@@ -218,8 +218,8 @@ describe('profile screen: the save', () => {
   })
 
   it.each([
-    ['the name emptied', (f: ReturnType<typeof changeInfoCtrl>['form']) => f.setText('FullName', '  '), T.nameMissing],
-    ['an e-mail that is no address', (f: ReturnType<typeof changeInfoCtrl>['form']) => f.setText('Email', 'demo@'), T.emailFormat],
+    ['the name emptied', (f: ReturnType<typeof useChangeInfo>['form']) => f.setText('FullName', '  '), T.nameMissing],
+    ['an e-mail that is no address', (f: ReturnType<typeof useChangeInfo>['form']) => f.setText('Email', 'demo@'), T.emailFormat],
   ])('%s stops the save with its notice and the text under the field', async (_n, edit, text) => {
     const { c, f, ctx, server } = await opened('2')
     edit(f)

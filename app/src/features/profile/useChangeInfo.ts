@@ -7,7 +7,7 @@ import { profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
 /** Route parameters arrive as texts; `type` 1 is the same as "1". */
 const isType = (type: unknown, n: number) => type !== undefined && type !== null && type !== '' && Number(type) === n
 
-export function changeInfoCtrl(ctx: AppContext, params: { type?: string }) {
+export function useChangeInfo(ctx: AppContext, params: { type?: string }) {
   const applying = isType(params.type, 1)
   const mode = applying
     ? { path: 'AppAccount/RequestTeacher' as const, button: '申请', success: '申请成功' }
@@ -15,18 +15,18 @@ export function changeInfoCtrl(ctx: AppContext, params: { type?: string }) {
   const form = profileForm()
   const saver = profileSaver(ctx)
   /** The form as loaded: the no-change test compares against it. */
-  let myInfoDate: Record<string, unknown> | null = null
+  let asLoaded: Record<string, unknown> | null = null
   const loaded = ref(false)
   let disposed = false
 
   const userid = memberIdOrLogin(ctx)
   if (userid !== null) {
-    ctx.loading.ios()
+    ctx.overlay.spinner()
     ctx.request.postOnly({ userid }, 'AppAccount/GetUserDetail', (answer) => {
-      ctx.loading.hide()
+      ctx.overlay.hide()
       if (disposed || !accepted(answer) || !isRecord(answer.vm)) return
       form.load(answer.vm)
-      myInfoDate = form.snapshot()
+      asLoaded = form.snapshot()
       loaded.value = true
     })
   }
@@ -38,8 +38,8 @@ export function changeInfoCtrl(ctx: AppContext, params: { type?: string }) {
       if (form.emailText.value !== '') return ctx.overlay.notice(PROFILE_TEXTS.emailFormat, 1000, true)
       // Only the e-mail is empty: that does not stop a profile save.
     }
-    const unchanged = myInfoDate !== null && form.equals(myInfoDate)
-    if (isType(params.type, 2) && unchanged && !form.iFChange.value) {
+    const unchanged = asLoaded !== null && form.equals(asLoaded)
+    if (isType(params.type, 2) && unchanged && !form.pickerChanged.value) {
       return ctx.overlay.notice(PROFILE_TEXTS.noChange, 1000, true)
     }
     saver.send(mode.path, form.body(ctx.config.profileSavePwd, userid), () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { DEFAULT_PHOTO, SCAN_OPTIONS, personalCtrl, photoOf } from './usePersonal'
+import { DEFAULT_PHOTO, SCAN_OPTIONS, usePersonal, photoOf } from './usePersonal'
 
 const signIn = { AuditStatus: 0, DepartmentId: 3, FullName: '张晓明', Mobile: '1', UnitId: 9, UserId: 7, UserImage: '', Token: 'x' }
 const vm = { AuditStatus: 1, FullName: '张晓明2', Mobile: '13800138000', UserImage: 'http://x/p.png', UserName: 'demo', DepartmentId: 99, UnitId: 99, UserId: 99 }
@@ -20,7 +20,7 @@ describe('personal page', () => {
   it('refresh rewrites the record with exactly seven fields, keeping the ids of the stored one', async () => {
     const { ctx, server, store } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: true, vm }))
-    const c = personalCtrl(ctx)
+    const c = usePersonal(ctx)
     expect(c.user.value?.FullName).toBe('张晓明')
     await settle()
     expect(server.bodiesOf('AppAccount/GetUserDetail')).toEqual([{ userid: 7 }])
@@ -39,7 +39,7 @@ describe('personal page', () => {
     const { ctx, server, store } = setup()
     server.on('AppAccount/GetUserDetail', answer(body))
     const before = store.getItem('userLoginInfo')
-    personalCtrl(ctx)
+    usePersonal(ctx)
     await settle()
     expect(store.getItem('userLoginInfo')).toBe(before)
     expect(ctx.overlay.state.kind).toBe('hidden')
@@ -47,9 +47,9 @@ describe('personal page', () => {
 
   it('without a record: default photo, no request, and a scan asks to sign in first', async () => {
     const { ctx, server, dialogs, dev } = setup(null)
-    const c = personalCtrl(ctx)
+    const c = usePersonal(ctx)
     expect(photoOf(c.user.value)).toBe(DEFAULT_PHOTO)
-    await c.scanner()
+    await c.scanCode()
     await settle()
     expect(server.sent).toEqual([])
     expect(dev.scans).toEqual([])
@@ -59,10 +59,10 @@ describe('personal page', () => {
   it('with a record that names no member: what it holds is shown, nothing is sent, a scan asks to sign in first', async () => {
     const stored = JSON.stringify({ FullName: '张晓明', UserImage: 'p.png' })
     const { ctx, server, dialogs, dev, store } = setup(stored)
-    const c = personalCtrl(ctx)
+    const c = usePersonal(ctx)
     expect(c.user.value?.FullName).toBe('张晓明')
     expect(photoOf(c.user.value)).toBe('p.png')
-    await c.scanner()
+    await c.scanCode()
     await settle()
     expect(server.sent).toEqual([])
     expect(dev.scans).toEqual([])
@@ -89,7 +89,7 @@ describe('personal page', () => {
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
     server.on('Account/PassUserInfor', reply)
     dev.setScan({ kind: 'result', text: ' guid-1 ' })
-    await personalCtrl(ctx).scanner()
+    await usePersonal(ctx).scanCode()
     await settle()
     expect(dev.scans).toEqual([SCAN_OPTIONS])
     expect(server.bodiesOf('Account/PassUserInfor')).toEqual([{ userid: 7, guid: ' guid-1 ' }])
@@ -99,29 +99,29 @@ describe('personal page', () => {
   it('a cancelled scan sends and shows nothing; a scanner error shows its text', async () => {
     const { ctx, server, dev } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
-    const c = personalCtrl(ctx)
+    const c = usePersonal(ctx)
     dev.setScan({ kind: 'cancelled' })
-    await c.scanner()
+    await c.scanCode()
     await settle()
     expect(server.bodiesOf('Account/PassUserInfor')).toEqual([])
     expect(ctx.overlay.state.kind).toBe('hidden')
     dev.setScan({ kind: 'error', message: '没有相机权限' })
-    await c.scanner()
+    await c.scanCode()
     expect(ctx.overlay.state).toMatchObject({ text: 'Scanning failed: 没有相机权限', duration: 1000 })
   })
 
   it('sign-out removes only the record, sends nothing and leaves the login screen alone', async () => {
     const { ctx, server, store } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
-    const c = personalCtrl(ctx)
+    const c = usePersonal(ctx)
     await settle()
-    c.LoginOut()
+    c.signOut()
     expect(store.getItem('userLoginInfo')).toBeNull()
     expect(store.getItem('isFirst')).toBe('true')
     expect(store.getItem('appTestData')).toBe('{"id":1}')
     expect(ctx.nav.history.map((e) => e.state.name)).toEqual(['login'])
     expect(server.sent.map((s) => s.path)).toEqual(['AppAccount/GetUserDetail'])
-    expect(ctx.User.getCurrentUser()).toBeNull()
+    expect(ctx.session.lastAnswer()).toBeNull()
   })
 
   it.each([
@@ -132,7 +132,7 @@ describe('personal page', () => {
   ])('the teacher gate with AuditStatus %j', async (status, text, address) => {
     const { ctx, server } = setup({ ...signIn, AuditStatus: status })
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
-    personalCtrl(ctx).goUserInfo(1)
+    usePersonal(ctx).openProfileEdit(1)
     expect(ctx.nav.currentAddress()).toBe(address)
     if (text !== 'nav') expect(ctx.overlay.state).toMatchObject({ text, duration: 1000, backdrop: true })
   })
@@ -140,11 +140,11 @@ describe('personal page', () => {
   it('the entries open their screens', () => {
     const { ctx, server } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
-    const c = personalCtrl(ctx)
-    c.goUserInfo(2)
+    const c = usePersonal(ctx)
+    c.openProfileEdit(2)
     expect(ctx.nav.currentAddress()).toBe('/tab/personal/changeInfo/2')
     ctx.nav.back()
-    c.goTestPage(7)
+    c.openExams(7)
     expect(ctx.nav.currentAddress()).toBe('/tab/test')
   })
 })

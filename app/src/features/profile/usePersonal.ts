@@ -25,7 +25,7 @@ function memberId(user: StoredUser | null): MemberId | undefined {
   return typeof id === 'number' || typeof id === 'string' ? id : undefined
 }
 
-export function personalCtrl(ctx: AppContext) {
+export function usePersonal(ctx: AppContext) {
   const user = ref<StoredUser | null>(readUser(ctx.storage))
   let disposed = false
 
@@ -50,10 +50,10 @@ export function personalCtrl(ctx: AppContext) {
     })
   }
 
-  async function scanner() {
+  async function scanCode() {
     const stored = readUser(ctx.storage)
     if (!isUsableUserinfo(stored)) {
-      ctx.popup.confirm('提示', '登录后才可扫描', () => {}, () => {})
+      ctx.dialogs.confirm('提示', '登录后才可扫描', () => {}, () => {})
       return
     }
     const outcome = await ctx.device.scan(SCAN_OPTIONS)
@@ -70,8 +70,8 @@ export function personalCtrl(ctx: AppContext) {
     )
   }
 
-  function LoginOut() {
-    ctx.User.logout()
+  function signOut() {
+    ctx.session.signOut()
     ctx.nav.clearCache()
     ctx.nav.clearHistory()
     ctx.nav.go('login', {}, { reload: true })
@@ -79,7 +79,7 @@ export function personalCtrl(ctx: AppContext) {
     ctx.nav.clearHistory()
   }
 
-  function goUserInfo(type: number) {
+  function openProfileEdit(type: number) {
     if (type !== 1) {
       ctx.nav.go('tab.changeInfo', { type })
       return
@@ -95,10 +95,10 @@ export function personalCtrl(ctx: AppContext) {
   return {
     user,
     refresh,
-    scanner,
-    LoginOut,
-    goUserInfo,
-    goTestPage: (_type: number) => ctx.nav.go('tab.test'),
+    scanCode,
+    signOut,
+    openProfileEdit,
+    openExams: (_type: number) => ctx.nav.go('tab.test'),
     goGroup: () => ctx.nav.go('tab.group'),
     dispose() {
       disposed = true

@@ -58,7 +58,7 @@ export function queuedFor(storage: Storage, s: Sitting): AnswerEntry[] {
  * question, or goes at the end. Returns the entry it replaced, so that a
  * refused send can put it back.
  */
-export function ifHasNoWeb(storage: Storage, s: Sitting, entry: AnswerEntry): AnswerEntry | null {
+export function enqueue(storage: Storage, s: Sitting, entry: AnswerEntry): AnswerEntry | null {
   const copies = readAll(storage)
   const own = copies.find((c) => belongsTo(c, s))
   const others = copies.filter((c) => c !== own)
@@ -84,7 +84,7 @@ export function settle(storage: Storage, s: Sitting, sent: readonly AnswerEntry[
   writeAll(storage, copies.map((c) => (c === own ? { ...c, UserAnswers: left } : c)))
 }
 
-/** Undoes `ifHasNoWeb(entry)` after the server refused the entry, if nothing replaced it since. */
+/** Undoes `enqueue(entry)` after the server refused the entry, if nothing replaced it since. */
 export function unqueue(storage: Storage, s: Sitting, entry: AnswerEntry, replaced: AnswerEntry | null) {
   const copies = readAll(storage)
   const own = copies.find((c) => belongsTo(c, s))

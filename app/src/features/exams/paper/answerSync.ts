@@ -1,7 +1,7 @@
 import type { AnswerEntry } from '../../../../../contract/exam'
 import type { AppContext } from '../../../context'
 import { accepted, displayText } from '../../../api/wire'
-import { ifHasNoWeb, queuedFor, settle, unqueue, type Sitting } from './answerQueue'
+import { enqueue, queuedFor, settle, unqueue, type Sitting } from './answerQueue'
 
 export type SendOutcome = 'accepted' | 'refused' | 'failed'
 
@@ -74,14 +74,14 @@ export function answerSync(deps: {
      */
     save(entry: AnswerEntry) {
       const before = queuedFor(ctx.storage, sitting)
-      const replaced = ifHasNoWeb(ctx.storage, sitting, entry)
+      const replaced = enqueue(ctx.storage, sitting, entry)
       if (!deps.online() || underWay) return
       void send([...before, entry], { entry, replaced })
     },
 
     /** Only into the working copy; `flush` takes it along. */
     keep(entry: AnswerEntry) {
-      ifHasNoWeb(ctx.storage, sitting, entry)
+      enqueue(ctx.storage, sitting, entry)
     },
 
     /**

@@ -1,6 +1,6 @@
 import type { AnswerEntry, SubmmitExamRequest } from '../../../../../contract/exam'
 import type { AppContext } from '../../../context'
-import { objectOperate } from './jsonCopy'
+import { jsonCopy, sameJson } from './jsonCopy'
 import { accepted, displayText } from '../../../api/wire'
 import type { AnswerSync } from './answerSync'
 import { UNKNOWN_TEXT } from './opening'
@@ -15,8 +15,8 @@ export function handInMessage(unfinished: number): string {
 }
 
 export interface SubmitOps {
-  setQuestion(): void
-  setQuestionAnswer(): void
+  showQuestion(): void
+  takeShownAnswer(): void
 }
 
 /** Saving the answers as the member moves, and handing the paper in. */
@@ -31,17 +31,17 @@ export function paperSubmit(deps: {
 
   const entryOfShown = (): AnswerEntry => ({
     testpaperdetailid: state.question.Id,
-    questionopitonIds: state.questionOptionId,
-    userAnswers: state.userAnswers,
+    questionopitonIds: state.pendingChoice,
+    userAnswers: state.pendingText,
   })
-  const shownChanged = () => state.myDefaultData !== undefined && !objectOperate.ifEqual(state.question, state.myDefaultData)
+  const shownChanged = () => state.loadedCopy !== undefined && !sameJson(state.question, state.loadedCopy)
 
-  function submitAnswer() {
-    ops.setQuestionAnswer()
+  function leaveQuestion() {
+    ops.takeShownAnswer()
     if (shownChanged()) deps.sync()?.save(entryOfShown())
-    ops.setQuestion()
-    state.questionOptionId = ''
-    state.userAnswers = ''
+    ops.showQuestion()
+    state.pendingChoice = ''
+    state.pendingText = ''
   }
 
   /**
@@ -51,12 +51,12 @@ export function paperSubmit(deps: {
    */
   function saveShown(mode: 'send' | 'keep' = 'send') {
     if (state.phase !== 'answering' && state.phase !== 'handingIn') return
-    ops.setQuestionAnswer()
+    ops.takeShownAnswer()
     if (!shownChanged()) return
     const sync = deps.sync()
     if (mode === 'send') sync?.save(entryOfShown())
     else sync?.keep(entryOfShown())
-    state.myDefaultData = objectOperate.copy(state.question)
+    state.loadedCopy = jsonCopy(state.question)
   }
 
   function backToList() {
@@ -70,7 +70,7 @@ export function paperSubmit(deps: {
     ctx.overlay.notice(text, 1000, true)
   }
 
-  async function setSubmit() {
+  async function handIn() {
     if (state.phase !== 'answering') return
     state.phase = 'handingIn'
     ctx.overlay.notice('试卷提交中，请耐心等待', null, true)
@@ -85,9 +85,9 @@ export function paperSubmit(deps: {
     }
     ctx.overlay.notice('试卷提交中，请耐心等待', null, true)
     const body: SubmmitExamRequest = {
-      ...(state.myNoFinishedId !== undefined ? { testpaperdetailids: state.myNoFinishedId } : {}),
+      ...(state.unansweredIds !== undefined ? { testpaperdetailids: state.unansweredIds } : {}),
       userid: state.UserId as NonNullable<typeof state.UserId>,
-      id: state.textPaperId as number,
+      id: state.paperId as number,
     }
     ctx.request.postOnly(
       body,
@@ -114,9 +114,9 @@ export function paperSubmit(deps: {
     )
   }
 
-  function submitTestpaper() {
-    ctx.popup.confirm('交卷', handInMessage(state.myNoFinishedIdLength), () => void setSubmit(), () => {})
+  function confirmHandIn() {
+    ctx.dialogs.confirm('交卷', handInMessage(state.unansweredCount), () => void handIn(), () => {})
   }
 
-  return { submitAnswer, saveShown, setSubmit, submitTestpaper }
+  return { leaveQuestion, saveShown, handIn, confirmHandIn }
 }

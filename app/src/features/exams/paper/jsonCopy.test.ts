@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { objectOperate } from './jsonCopy'
+import { jsonCopy, jsonText, sameJson } from './jsonCopy'
 
-describe('objectOperate', () => {
+describe('JSON copies', () => {
   it('compares exactly and in order, and copies share nothing', () => {
     const a = { x: 1, nested: { y: [1, 2] }, gone: undefined }
-    const copy = objectOperate.copy(a)
+    const copy = jsonCopy(a)
     expect(copy).toEqual({ x: 1, nested: { y: [1, 2] } })
     expect('gone' in copy).toBe(false)
-    expect(objectOperate.ifEqual(a, copy)).toBe(true)
+    expect(sameJson(a, copy)).toBe(true)
     copy.nested.y.push(3)
     expect(a.nested.y).toEqual([1, 2])
-    expect(objectOperate.ifEqual(a, copy)).toBe(false)
-    expect(objectOperate.ifEqual({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(false)
-    expect(objectOperate.ifEqual({ v: 2 }, { v: '2' })).toBe(false)
-    expect(objectOperate.setString(undefined)).toBe('')
+    expect(sameJson(a, copy)).toBe(false)
+    expect(sameJson({ a: 1, b: 2 }, { b: 2, a: 1 })).toBe(false)
+    expect(sameJson({ v: 2 }, { v: '2' })).toBe(false)
+    expect(jsonText(undefined)).toBe('')
   })
 })

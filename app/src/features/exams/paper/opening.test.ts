@@ -5,7 +5,7 @@ import { countdownParts, pad2, readLocalTime } from './opening'
 
 const line = (p: OpenPaper) => {
   const c = p.c.state.countdown
-  return c ? `${c.d}天${c.g}时${c.e}分${c.f}秒` : ''
+  return c ? `${c.days}天${c.hours}时${c.minutes}分${c.seconds}秒` : ''
 }
 const waitingPaper = (serviceTime: string) => paper({ IsNeedShowCountDown: true, ServiceTime: serviceTime, StartDate: '2026-03-01T16:00:00' })
 const current = (p: OpenPaper) => p.ctx.nav.current.value?.state.name
@@ -22,13 +22,13 @@ describe('the countdown line', () => {
     [30, '00', '00', '00', '30'],
     [123 * 86400 + 5, '123', '00', '00', '05'],
     [90.7, '00', '00', '01', '30'],
-  ])('%s seconds read %s天%s时%s分%s秒', (s, d, g, e, f) => {
+  ])('%s seconds read %s天%s时%s分%s秒', (s, days, hours, minutes, seconds) => {
     const p = countdownParts(s)
-    expect([pad2(p.d), pad2(p.g), pad2(p.e), pad2(p.f)]).toEqual([d, g, e, f])
+    expect([pad2(p.days), pad2(p.hours), pad2(p.minutes), pad2(p.seconds)]).toEqual([days, hours, minutes, seconds])
   })
 
   it('takes the seconds\' remainder with the sign of the dividend, not a floor modulo', () => {
-    expect(countdownParts(-90.5)).toEqual({ d: -1, g: 23, e: 58, f: -31 })
+    expect(countdownParts(-90.5)).toEqual({ days: -1, hours: 23, minutes: 58, seconds: -31 })
   })
 
   it.each([
@@ -48,11 +48,11 @@ describe('waiting for the start', () => {
     await settle()
     expect(p.c.state.phase).toBe('waiting')
     expect(line(p)).toBe('00天00时00分30秒')
-    expect(p.c.state.testDetail?.StartDate).toBe('2026-03-01 16:00:00')
+    expect(p.c.state.paper?.StartDate).toBe('2026-03-01 16:00:00')
     vi.advanceTimersByTime(1000)
     expect(line(p)).toBe('00天00时00分29秒')
 
-    p.c.startTest()
+    p.c.startExam()
     expect(p.notices().at(-1)).toBe('考试暂未开始')
     vi.advanceTimersByTime(29_000)
     expect(line(p)).toBe('00天00时00分00秒')
@@ -61,7 +61,7 @@ describe('waiting for the start', () => {
     expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
 
     vi.spyOn(Math, 'random').mockReturnValue(0)
-    p.c.startTest()
+    p.c.startExam()
     expect(p.notices().at(-1)).toBe('正在进入考试，请耐心等待')
     vi.advanceTimersByTime(2)
     await settle()
@@ -80,7 +80,7 @@ describe('waiting for the start', () => {
       expect(line(p)).toBe('00天00时00分00秒')
       vi.advanceTimersByTime(10_000)
       expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
-      p.c.startTest()
+      p.c.startExam()
       vi.advanceTimersByTime(5)
       await settle()
       expect(p.c.state.phase).toBe('answering')
@@ -107,7 +107,7 @@ describe('loading and starting', () => {
     vi.advanceTimersByTime(1)
     await settle()
     expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([{ id: Number(ROUTE_ID), UserId: MEMBER }])
-    expect(p.c.state).toMatchObject({ phase: 'answering', textPaperId: PAPER_ID, questionLength: 5, questionType: '填空题' })
+    expect(p.c.state).toMatchObject({ phase: 'answering', paperId: PAPER_ID, questionCount: 5, questionType: '填空题' })
   })
 
   it.each([[0, 2], [0.49, 3], [0.5, 4], [0.99, 5]])('with the random draw %s the start waits %s ms', async (r, ms) => {
@@ -165,13 +165,13 @@ describe('loading and starting', () => {
     await settle()
     expect(p.notices().at(-1)).toBe(text)
     expect(p.c.state.phase).toBe('notStarted')
-    expect(p.c.state.myDefaultData).toBeUndefined()
-    p.c.nextPage()
+    expect(p.c.state.loadedCopy).toBeUndefined()
+    p.c.nextQuestion()
     expect(p.c.state.questionIndex).toBe(0)
     vi.advanceTimersByTime(120 * 60_000)
     expect(p.notices()).not.toContain('考试时间到')
 
-    p.c.startTest()
+    p.c.startExam()
     vi.advanceTimersByTime(5)
     await settle()
     expect(p.server.bodiesOf('AppExam/StartExam')).toHaveLength(2)
@@ -183,7 +183,7 @@ describe('the exam timer', () => {
   it('with Length 2 says "考试时间到" three minutes after the start and hands in 1000 ms later, without asking', async () => {
     const p = await startedPaper({ paper: paper({ Length: 2 }) })
     vi.advanceTimersByTime(2 * 60_000)
-    expect(p.c.state.myTestTime).toBe(0)
+    expect(p.c.state.minutesLeft).toBe(0)
     expect(p.notices()).not.toContain('考试时间到')
     vi.advanceTimersByTime(60_000)
     expect(p.notices().at(-1)).toBe('考试时间到')
@@ -225,14 +225,14 @@ describe('laying the working copy onto a fresh paper', () => {
       { testpaperdetailid: 99, questionopitonIds: 1, userAnswers: '' },
     ])
     const p = await startedPaper({ paper: paper({ TestpaperDetails: fromServer }), store: { appTestData: copy } })
-    const [fill, single, multi, , short] = p.c.state.myQuestion
+    const [fill, single, multi, , short] = p.c.state.questions
     expect(fill.QuestionOptionList?.map((o) => o.UserAnswer)).toEqual(['12', null])
     // Both the server's choice and the copy's stay chosen; the later in list order is shown selected.
     expect(single.QuestionOptionList?.map((o) => o.IsAnswer)).toEqual([true, true, false])
     expect(multi.QuestionOptionList?.map((o) => o.IsAnswer)).toEqual([true, false, true])
     expect(short.UserAnswer).toBe('合作')
-    p.c.nextPage()
-    expect(p.c.state.data.questionId).toBe(122)
+    p.c.nextQuestion()
+    expect(p.c.state.radioChoice.optionId).toBe(122)
     expect(p.store.getItem('appTestData')).toBe(copy)
   })
 
@@ -242,7 +242,7 @@ describe('laying the working copy onto a fresh paper', () => {
     ['damaged', '{"id":'],
   ])('a copy of %s changes nothing on this paper and stays in the store', async (_n, copy) => {
     const p = await startedPaper({ store: { appTestData: copy } })
-    expect(p.c.state.myQuestion.map((q) => q.UserAnswer)).toEqual([null, null, null, null, null])
+    expect(p.c.state.questions.map((q) => q.UserAnswer)).toEqual([null, null, null, null, null])
     expect(p.store.getItem('appTestData')).toBe(copy)
   })
 })

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../context'
-import { objectOperate } from './jsonCopy'
+import { jsonCopy } from './jsonCopy'
 import { accepted, displayText } from '../../../api/wire'
 import type { PaperState } from './paperState'
 import { readPaper } from './paperState'
@@ -9,13 +9,13 @@ import { queuedFor, type Sitting } from './answerQueue'
 export const UNKNOWN_TEXT = '发生未知异常'
 
 /** The four numbers of the countdown line, each floored, from the seconds left. */
-export function countdownParts(theS: number) {
-  const d = Math.floor(theS / 3600 / 24)
-  const g = Math.floor((theS - d * 24 * 3600) / 3600)
-  const e = Math.floor((theS - d * 24 * 3600 - g * 3600) / 60)
+export function countdownParts(secondsLeft: number) {
+  const days = Math.floor(secondsLeft / 3600 / 24)
+  const hours = Math.floor((secondsLeft - days * 24 * 3600) / 3600)
+  const minutes = Math.floor((secondsLeft - days * 24 * 3600 - hours * 3600) / 60)
   // JavaScript's remainder keeps the sign of the dividend, as the line expects.
-  const f = Math.floor((theS - g * 3600) % 60)
-  return { d, g, e, f }
+  const seconds = Math.floor((secondsLeft - hours * 3600) % 60)
+  return { days, hours, minutes, seconds }
 }
 
 export const pad2 = (n: number | string) => (String(n).length < 2 ? `0${n}` : String(n))
@@ -40,8 +40,8 @@ export function leadingNumber(text: string | undefined): number {
 }
 
 export interface LoadOps {
-  setQuestion(): void
-  setSubmit(): void
+  showQuestion(): void
+  handIn(): void
   /** The paper has arrived: answers of this paper and member may now be saved. */
   paperArrived(sitting: Sitting): void
 }
@@ -58,8 +58,8 @@ export function paperLoading(deps: {
   ops: LoadOps
 }) {
   const { ctx, state, timers, routeId, ops } = deps
-  let daojishiInterval: unknown = null
-  let myInterval: unknown = null
+  let waitTimer: unknown = null
+  let examTimer: unknown = null
 
   /** Shows why the paper cannot be taken, then goes back to the list. */
   function leave(text: string) {
@@ -68,12 +68,12 @@ export function paperLoading(deps: {
     timers.after(1000, () => ctx.nav.back())
   }
 
-  function ifHasStorage() {
-    if (state.textPaperId === null || state.UserId === undefined) return
+  function applyQueuedAnswers() {
+    if (state.paperId === null || state.UserId === undefined) return
     // Only this paper's and this member's entries: a copy written on another
     // paper or by another member waits for its own paper.
-    const entries = queuedFor(ctx.storage, { id: state.textPaperId, userid: state.UserId })
-    for (const q of state.myQuestion) {
+    const entries = queuedFor(ctx.storage, { id: state.paperId, userid: state.UserId })
+    for (const q of state.questions) {
       for (const e of entries) {
         if (q.Id !== e.testpaperdetailid) continue
         const chosen = e.questionopitonIds
@@ -94,50 +94,50 @@ export function paperLoading(deps: {
     }
   }
 
-  function daojishi() {
-    const theS = state.the_s ?? Number.NaN
-    const p = countdownParts(theS)
-    let line = { d: pad2(p.d), g: pad2(p.g), e: pad2(p.e), f: pad2(p.f) }
-    if (theS > 0) {
-      state.the_s = theS - 1
+  function tickWait() {
+    const left = state.waitSeconds ?? Number.NaN
+    const p = countdownParts(left)
+    let line = { days: pad2(p.days), hours: pad2(p.hours), minutes: pad2(p.minutes), seconds: pad2(p.seconds) }
+    if (left > 0) {
+      state.waitSeconds = left - 1
     } else {
-      line = { d: '00', g: '00', e: '00', f: '00' }
-      timers.stop(daojishiInterval)
-      daojishiInterval = null
-      if (state.testDetail) state.testDetail.IsNeedShowCountDown = false
+      line = { days: '00', hours: '00', minutes: '00', seconds: '00' }
+      timers.stop(waitTimer)
+      waitTimer = null
+      if (state.paper) state.paper.IsNeedShowCountDown = false
       if (state.phase === 'waiting') state.phase = 'waitOver'
     }
     state.countdown = line
   }
 
   function setUpWait() {
-    const detail = state.testDetail
+    const detail = state.paper
     if (!detail) return
     detail.StartDate = firstTtoBlank(detail.StartDate)
     detail.EndDate = firstTtoBlank(detail.EndDate)
     const start = readLocalTime(typeof detail.StartDate === 'string' ? detail.StartDate.replace(/-/g, '/') : detail.StartDate)
     const server = readLocalTime(detail.ServiceTime)
     // Measured from the server's clock, never the device's: a wrong phone clock changes nothing.
-    state.the_s = (start - server) / 1000
+    state.waitSeconds = (start - server) / 1000
     state.phase = 'waiting'
-    daojishi()
+    tickWait()
     // A paper whose start has already come ends its wait on that first tick.
-    if (state.phase === 'waiting') daojishiInterval = timers.every(1000, daojishi)
+    if (state.phase === 'waiting') waitTimer = timers.every(1000, tickWait)
   }
 
-  function setTestTime() {
-    if (state.myTestTime > 0) {
-      state.myTestTime -= 1
+  function tickExamClock() {
+    if (state.minutesLeft > 0) {
+      state.minutesLeft -= 1
       return
     }
-    timers.stop(myInterval)
-    myInterval = null
+    timers.stop(examTimer)
+    examTimer = null
     ctx.overlay.notice('考试时间到', 1000, true)
-    timers.after(1000, () => ops.setSubmit())
+    timers.after(1000, () => ops.handIn())
   }
 
-  function startTest() {
-    if (state.testDetail?.IsNeedShowCountDown) {
+  function startExam() {
+    if (state.paper?.IsNeedShowCountDown) {
       ctx.overlay.notice('考试暂未开始', 1000, true)
       return
     }
@@ -153,9 +153,9 @@ export function paperLoading(deps: {
         (answer) => {
           if (timers.stopped) return
           if (accepted(answer)) {
-            myInterval = timers.every(60000, setTestTime)
+            examTimer = timers.every(60000, tickExamClock)
             state.phase = 'answering'
-            ops.setQuestion()
+            ops.showQuestion()
             ctx.overlay.hide()
             return
           }
@@ -188,15 +188,15 @@ export function paperLoading(deps: {
       return
     }
     ctx.overlay.hide()
-    state.myTestTime = paper.Length
-    state.textPaperId = paper.Id
-    state.myQuestion = objectOperate.copy(paper.TestpaperDetails)
-    state.questionLength = state.myQuestion.length
+    state.minutesLeft = paper.Length
+    state.paperId = paper.Id
+    state.questions = jsonCopy(paper.TestpaperDetails)
+    state.questionCount = state.questions.length
     ops.paperArrived({ id: paper.Id, userid: state.UserId as NonNullable<typeof state.UserId> })
-    ifHasStorage()
-    state.testDetail = paper
+    applyQueuedAnswers()
+    state.paper = paper
     if (paper.IsNeedShowCountDown) setUpWait()
-    else startTest()
+    else startExam()
   }
 
   function enter() {
@@ -215,5 +215,5 @@ export function paperLoading(deps: {
     })
   }
 
-  return { enter, ifHasStorage, daojishi, startTest, setTestTime }
+  return { enter, applyQueuedAnswers, tickWait, startExam, tickExamClock }
 }

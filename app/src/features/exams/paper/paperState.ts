@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { MemberId, OptionChoice, TypedAnswer } from '../../../../../contract/exam'
-import { objectOperate } from './jsonCopy'
+import { jsonCopy } from './jsonCopy'
 import { asList, isRecord } from '../../../api/wire'
 
 /**
@@ -67,7 +67,7 @@ export function readPaper(value: unknown): PaperRecord | null {
   const details = asList(value.TestpaperDetails)
     .map(readQuestion)
     .filter((q): q is PaperQuestionRecord => q !== null)
-  return objectOperate.copy({ ...value, Id: value.Id, Length: value.Length, TestpaperDetails: details })
+  return jsonCopy({ ...value, Id: value.Id, Length: value.Length, TestpaperDetails: details })
 }
 
 /** The screen's stages; the page shows one panel per stage. */
@@ -82,11 +82,14 @@ export type Phase =
   | 'handingIn'
   | 'handedIn'
 
+/** Which questions the answer card lists. */
+export type CardFilter = 'answered' | 'unanswered' | 'all'
+
 export interface CountdownLine {
-  d: string
-  g: string
-  e: string
-  f: string
+  days: string
+  hours: string
+  minutes: string
+  seconds: string
 }
 
 export interface VideoRequest {
@@ -99,25 +102,25 @@ export interface VideoRequest {
 export function createPaperState(userId: MemberId | undefined) {
   return reactive({
     UserId: userId,
-    textPaperId: null as number | null,
-    testDetail: undefined as PaperRecord | undefined,
-    myQuestion: [] as PaperQuestionRecord[],
-    questionLength: 0,
+    paperId: null as number | null,
+    paper: undefined as PaperRecord | undefined,
+    questions: [] as PaperQuestionRecord[],
+    questionCount: 0,
     questionIndex: 0,
     question: { Id: Number.NaN, QuestionOptionList: null } as PaperQuestionRecord,
-    myDefaultData: undefined as PaperQuestionRecord | undefined,
+    loadedCopy: undefined as PaperQuestionRecord | undefined,
     questionType: undefined as string | undefined,
-    // The single-choice rows bind to `data.questionId`; a bound object from the start
+    // The single-choice rows bind to `radioChoice.optionId`; a bound object from the start
     // behaves as the first tap would have made it.
-    data: { questionId: undefined } as { questionId: unknown },
-    questionOptionId: '' as OptionChoice,
-    userAnswers: '' as TypedAnswer,
-    myNoFinishedId: undefined as number[] | undefined,
-    myNoFinishedIdLength: 0,
-    myQuestionListType: 0,
-    questionList: undefined as PaperQuestionRecord[] | undefined,
-    myTestTime: 0,
-    the_s: undefined as number | undefined,
+    radioChoice: { optionId: undefined } as { optionId: unknown },
+    pendingChoice: '' as OptionChoice,
+    pendingText: '' as TypedAnswer,
+    unansweredIds: undefined as number[] | undefined,
+    unansweredCount: 0,
+    cardFilter: 'answered' as CardFilter,
+    cardRows: undefined as PaperQuestionRecord[] | undefined,
+    minutesLeft: 0,
+    waitSeconds: undefined as number | undefined,
     countdown: null as CountdownLine | null,
     phase: 'loading' as Phase,
     /** The highlighted button of the bottom bar. */

@@ -8,9 +8,9 @@ afterEach(() => vi.useRealTimers())
 const sent = (p: OpenPaper) => p.server.bodiesOf('AppExam/SubmmitAnswer')
 const tabs = (p: OpenPaper) => {
   const s = p.c.state
-  return [s.questionLength - s.myNoFinishedIdLength, s.myNoFinishedIdLength, s.questionLength]
+  return [s.questionCount - s.unansweredCount, s.unansweredCount, s.questionCount]
 }
-const listed = (p: OpenPaper) => p.c.state.questionList?.map((q) => q.Id)
+const listed = (p: OpenPaper) => p.c.state.cardRows?.map((q) => q.Id)
 
 describe('the question on display', () => {
   it('names each type, and an unknown code as a short answer', async () => {
@@ -18,7 +18,7 @@ describe('the question on display', () => {
     const p = await startedPaper({ paper: paper({ TestpaperDetails: list }) })
     const names = [p.c.state.questionType]
     for (let i = 1; i < list.length; i++) {
-      p.c.nextPage()
+      p.c.nextQuestion()
       names.push(p.c.state.questionType)
     }
     expect(names).toEqual(['填空题', '单选题', '多选题', '判断题', '简答题', '简答题', '简答题'])
@@ -29,14 +29,14 @@ describe('the question on display', () => {
     list[3].QuestionOptionList[1].IsAnswer = true
     const p = await startedPaper({ paper: paper({ TestpaperDetails: [list[1], list[3], { ...list[1], Id: 22, QuestionOptionList: list[1].QuestionOptionList.map((o) => ({ ...o, Id: o.Id + 100 })) }] }) })
     tapRadio(p, optionsOf(p)[2])
-    expect(p.c.state.question).toBe(p.c.state.myQuestion[0])
-    expect(p.c.state.myQuestion[0].QuestionOptionList?.map((o) => o.IsAnswer)).toEqual([false, false, true])
-    p.c.nextPage()
-    expect(p.c.state.data.questionId).toBe(142)
-    expect(p.c.state.myDefaultData).toEqual(p.c.state.question)
-    expect(p.c.state.myDefaultData).not.toBe(p.c.state.question)
-    p.c.nextPage()
-    expect(p.c.state.data.questionId).toBe(142)
+    expect(p.c.state.question).toBe(p.c.state.questions[0])
+    expect(p.c.state.questions[0].QuestionOptionList?.map((o) => o.IsAnswer)).toEqual([false, false, true])
+    p.c.nextQuestion()
+    expect(p.c.state.radioChoice.optionId).toBe(142)
+    expect(p.c.state.loadedCopy).toEqual(p.c.state.question)
+    expect(p.c.state.loadedCopy).not.toBe(p.c.state.question)
+    p.c.nextQuestion()
+    expect(p.c.state.radioChoice.optionId).toBe(142)
   })
 
   it('leaves exactly the tapped option chosen on a single choice that arrived with two', async () => {
@@ -44,7 +44,7 @@ describe('the question on display', () => {
     list[1].QuestionOptionList[0].IsAnswer = true
     list[1].QuestionOptionList[2].IsAnswer = true
     const p = await startedPaper({ paper: paper({ TestpaperDetails: [list[1]] }) })
-    expect(p.c.state.data.questionId).toBe(123)
+    expect(p.c.state.radioChoice.optionId).toBe(123)
     tapRadio(p, optionsOf(p)[1])
     expect(optionsOf(p).map((o) => o.IsAnswer)).toEqual([false, true, false])
   })
@@ -53,28 +53,28 @@ describe('the question on display', () => {
 describe('moving with "上一步" and "下一步"', () => {
   it('labels the button by the last move and saves only when a question is left', async () => {
     const p = await startedPaper({ paper: paper({ TestpaperDetails: questions().slice(1, 4) }) })
-    p.c.prevPage()
+    p.c.previousQuestion()
     expect(p.c.state).toMatchObject({ questionIndex: 0, activeButton: 'prev', nextLabel: '下一步' })
 
     tapRadio(p, optionsOf(p)[0])
-    p.c.nextPage()
+    p.c.nextQuestion()
     expect(p.c.state).toMatchObject({ questionIndex: 1, activeButton: 'next', nextLabel: '下一步' })
-    p.c.nextPage()
+    p.c.nextQuestion()
     expect(p.c.state).toMatchObject({ questionIndex: 2, nextLabel: '进入答题卡' })
     tapRadio(p, optionsOf(p)[1])
-    p.c.nextPage()
+    p.c.nextQuestion()
     expect(p.c.state).toMatchObject({ questionIndex: 2, cardOpen: true, nextLabel: '进入答题卡' })
     await settle()
     expect(sent(p).map((b) => (b as { UserAnswers: { testpaperdetailid: number }[] }).UserAnswers.at(-1)?.testpaperdetailid)).toEqual([12, 14])
     p.c.closeCard()
-    p.c.prevPage()
+    p.c.previousQuestion()
     expect(p.c.state).toMatchObject({ questionIndex: 1, activeButton: 'prev', nextLabel: '下一页' })
   })
 
   it('on a paper of one question keeps its label and opens the card, saving the question', async () => {
     const p = await startedPaper({ paper: paper({ TestpaperDetails: [questions()[4]] }) })
     p.c.state.question.UserAnswer = '合作'
-    p.c.nextPage()
+    p.c.nextQuestion()
     await settle()
     expect(p.c.state).toMatchObject({ cardOpen: true, nextLabel: '下一步', questionIndex: 0 })
     expect(sent(p)).toHaveLength(1)
@@ -87,19 +87,19 @@ describe('the answer card', () => {
     list[1].QuestionOptionList[1].IsAnswer = true
     list[4].UserAnswer = '写了'
     const p = await startedPaper({ paper: paper({ TestpaperDetails: list }) })
-    p.c.showAnswerCard()
+    p.c.openCard()
     expect(tabs(p)).toEqual([2, 3, 5])
     expect(listed(p)).toEqual([12, 15])
-    expect(p.c.state.myNoFinishedId).toEqual([11, 13, 14])
-    expect(p.c.state.myQuestion.map((q) => q.questionIndex)).toEqual([1, 2, 3, 4, 5])
-    p.c.changeType(1)
+    expect(p.c.state.unansweredIds).toEqual([11, 13, 14])
+    expect(p.c.state.questions.map((q) => q.questionIndex)).toEqual([1, 2, 3, 4, 5])
+    p.c.filterCard('unanswered')
     expect(listed(p)).toEqual([11, 13, 14])
-    p.c.changeType(2)
+    p.c.filterCard('all')
     expect(listed(p)).toEqual([11, 12, 13, 14, 15])
     // The filter outlives closing the card.
     p.c.closeCard()
-    p.c.showAnswerCard()
-    expect(p.c.state.myQuestionListType).toBe(2)
+    p.c.openCard()
+    expect(p.c.state.cardFilter).toBe('all')
     expect(listed(p)).toHaveLength(5)
   })
 
@@ -111,8 +111,8 @@ describe('the answer card', () => {
     const list = questions()
     edit(list[0])
     const p = await startedPaper({ paper: paper({ TestpaperDetails: list }) })
-    p.c.showAnswerCard()
-    expect(p.c.state.myNoFinishedId?.includes(11)).toBe(!answered)
+    p.c.openCard()
+    expect(p.c.state.unansweredIds?.includes(11)).toBe(!answered)
   })
 
   it('follows the edits: a cleared blank is unanswered again, and a short answer with an empty option list never counts', async () => {
@@ -120,24 +120,24 @@ describe('the answer card', () => {
     const shortWithList = { ...list[4], QuestionOptionList: [], UserAnswer: '有内容' }
     const p = await startedPaper({ paper: paper({ TestpaperDetails: [list[0], shortWithList] }) })
     optionsOf(p)[1].UserAnswer = '7'
-    p.c.showAnswerCard()
-    expect(p.c.state.myNoFinishedId).toEqual([15])
+    p.c.openCard()
+    expect(p.c.state.unansweredIds).toEqual([15])
     optionsOf(p)[1].UserAnswer = ''
-    p.c.changeType(1)
-    expect(p.c.state.myNoFinishedId).toEqual([11, 15])
+    p.c.filterCard('unanswered')
+    expect(p.c.state.unansweredIds).toEqual([11, 15])
   })
 
   it('jumps: the label says where it landed, the highlight stays, and the question left is saved like a move', async () => {
     const p = await startedPaper()
-    p.c.prevPage()
+    p.c.previousQuestion()
     optionsOf(p)[0].UserAnswer = '12'
-    p.c.showAnswerCard()
-    p.c.goQuestion(5)
-    expect(p.c.state).toMatchObject({ questionIndex: 4, nextLabel: '进入答题卡', activeButton: 'prev', cardOpen: false, questionOptionId: '', userAnswers: '' })
+    p.c.openCard()
+    p.c.jumpTo(5)
+    expect(p.c.state).toMatchObject({ questionIndex: 4, nextLabel: '进入答题卡', activeButton: 'prev', cardOpen: false, pendingChoice: '', pendingText: '' })
     await settle()
     expect(sent(p)).toEqual([{ id: 900, userid: 7, UserAnswers: [{ testpaperdetailid: 11, questionopitonIds: [111, 112], userAnswers: ['12', null] }] }])
-    p.c.showAnswerCard()
-    p.c.goQuestion(2)
+    p.c.openCard()
+    p.c.jumpTo(2)
     expect(p.c.state.nextLabel).toBe('下一页')
   })
 })

@@ -1,9 +1,9 @@
 import { questionTypeNames } from '../../../../../contract/exam'
 import type { AppContext } from '../../../context'
-import { objectOperate } from './jsonCopy'
+import { jsonCopy } from './jsonCopy'
 import { accepted, asList, asText, displayText, isRecord } from '../../../api/wire'
 import { UNKNOWN_TEXT } from './opening'
-import type { PaperOption, PaperQuestionRecord, PaperState } from './paperState'
+import type { CardFilter, PaperOption, PaperQuestionRecord, PaperState } from './paperState'
 import type { ScreenTimers } from './screenTimers'
 
 /** The name shown for a type code; a code we do not know reads as a short answer, with no input. */
@@ -25,7 +25,7 @@ export function isAnswered(q: PaperQuestionRecord): boolean {
 
 export interface QuestionOps {
   /** Saves the question being left and shows the one at `questionIndex`. */
-  submitAnswer(): void
+  leaveQuestion(): void
   /** Saves the question on display without leaving it. */
   saveShown(): void
 }
@@ -36,15 +36,15 @@ export function paperQuestions(deps: { ctx: AppContext; state: PaperState; timer
   let videoSerial = 0
   const answering = () => state.phase === 'answering'
 
-  function setQuestion() {
-    const q = state.myQuestion[state.questionIndex]
+  function showQuestion() {
+    const q = state.questions[state.questionIndex]
     if (!q) return
     state.question = q
-    state.myDefaultData = objectOperate.copy(q)
+    state.loadedCopy = jsonCopy(q)
     state.questionType = typeName(q.QuestionType)
     if (q.QuestionType === 1 || q.QuestionType === 3) {
       // The last chosen option in list order is the one shown selected.
-      for (const o of q.QuestionOptionList ?? []) if (o.IsAnswer) state.data = { questionId: o.Id }
+      for (const o of q.QuestionOptionList ?? []) if (o.IsAnswer) state.radioChoice = { optionId: o.Id }
     }
   }
 
@@ -55,96 +55,96 @@ export function paperQuestions(deps: { ctx: AppContext; state: PaperState; timer
    * (restored, or marked by the answer card) would otherwise be sent with an
    * empty choice and wipe the member's answer on the server.
    */
-  function setQuestionAnswer() {
+  function takeShownAnswer() {
     const q = state.question
     const options = q.QuestionOptionList ?? []
     switch (q.QuestionType) {
       case 0:
         if (options.length === 0) return
-        state.questionOptionId = options.map((o) => o.Id)
-        state.userAnswers = options.map(blankText)
+        state.pendingChoice = options.map((o) => o.Id)
+        state.pendingText = options.map(blankText)
         return
       case 1:
       case 3: {
         const chosen = options.filter((o) => o.IsAnswer)
-        state.questionOptionId = chosen.length > 0 ? chosen[chosen.length - 1].Id : ''
+        state.pendingChoice = chosen.length > 0 ? chosen[chosen.length - 1].Id : ''
         return
       }
       case 2:
-        state.questionOptionId = options.filter((o) => o.IsAnswer).map((o) => o.Id)
+        state.pendingChoice = options.filter((o) => o.IsAnswer).map((o) => o.Id)
         return
       case 4:
         // A text the member never typed goes as null; an absent field would drop out of the body.
-        state.userAnswers = typeof q.UserAnswer === 'string' ? q.UserAnswer : null
+        state.pendingText = typeof q.UserAnswer === 'string' ? q.UserAnswer : null
         return
     }
   }
 
-  function danxuanChange(item: PaperOption) {
-    state.questionOptionId = item.Id
-    for (const o of state.question.QuestionOptionList ?? []) o.IsAnswer = o.Id === state.questionOptionId
+  function chooseOne(item: PaperOption) {
+    state.pendingChoice = item.Id
+    for (const o of state.question.QuestionOptionList ?? []) o.IsAnswer = o.Id === state.pendingChoice
   }
 
-  function duoxuanChange(_item: PaperOption) {
-    state.questionOptionId = (state.question.QuestionOptionList ?? []).filter((o) => o.IsAnswer).map((o) => o.Id)
+  function chooseMany(_item: PaperOption) {
+    state.pendingChoice = (state.question.QuestionOptionList ?? []).filter((o) => o.IsAnswer).map((o) => o.Id)
   }
 
-  function hasNoAnswer(list: PaperQuestionRecord[], listType: number) {
+  function fillCard(list: PaperQuestionRecord[], filter: CardFilter) {
     const unfinished: number[] = []
     const shown: PaperQuestionRecord[] = []
     list.forEach((q, i) => {
       q.questionIndex = i + 1
       const answered = isAnswered(q)
       if (!answered) unfinished.push(q.Id)
-      if (listType === 2 || (listType === 0 && answered) || (listType === 1 && !answered)) shown.push(q)
+      if (filter === 'all' || (filter === 'answered' && answered) || (filter === 'unanswered' && !answered)) shown.push(q)
     })
-    state.myNoFinishedId = unfinished
-    state.questionList = shown
-    state.myNoFinishedIdLength = unfinished.length
+    state.unansweredIds = unfinished
+    state.cardRows = shown
+    state.unansweredCount = unfinished.length
   }
 
-  function showAnswerCard() {
+  function openCard() {
     state.cardOpen = true
-    hasNoAnswer(state.myQuestion, state.myQuestionListType)
+    fillCard(state.questions, state.cardFilter)
   }
 
-  function changeType(listType: number) {
-    if (listType === state.myQuestionListType) return
-    state.myQuestionListType = listType
-    hasNoAnswer(state.myQuestion, listType)
+  function filterCard(filter: CardFilter) {
+    if (filter === state.cardFilter) return
+    state.cardFilter = filter
+    fillCard(state.questions, filter)
   }
 
-  function prevPage() {
+  function previousQuestion() {
     if (!answering()) return
     state.activeButton = 'prev'
     if (state.questionIndex > 0) {
       state.questionIndex -= 1
       state.nextLabel = '下一页'
-      ops.submitAnswer()
+      ops.leaveQuestion()
     }
   }
 
-  function nextPage() {
+  function nextQuestion() {
     if (!answering()) return
     state.activeButton = 'next'
-    if (state.questionIndex < state.questionLength - 1) {
+    if (state.questionIndex < state.questionCount - 1) {
       state.questionIndex += 1
-      if (state.questionIndex === state.questionLength - 1) state.nextLabel = '进入答题卡'
+      if (state.questionIndex === state.questionCount - 1) state.nextLabel = '进入答题卡'
     } else {
-      showAnswerCard()
+      openCard()
     }
-    ops.submitAnswer()
+    ops.leaveQuestion()
   }
 
-  function goQuestion(position: number) {
+  function jumpTo(position: number) {
     if (!answering()) return
     // A jump leaves the question on display like a move does, so its answer is saved too.
     ops.saveShown()
     state.questionIndex = position - 1
-    setQuestion()
-    state.questionOptionId = ''
-    state.userAnswers = ''
-    state.nextLabel = state.questionIndex === state.questionLength - 1 ? '进入答题卡' : '下一页'
+    showQuestion()
+    state.pendingChoice = ''
+    state.pendingText = ''
+    state.nextLabel = state.questionIndex === state.questionCount - 1 ? '进入答题卡' : '下一页'
     state.cardOpen = false
   }
 
@@ -172,16 +172,16 @@ export function paperQuestions(deps: { ctx: AppContext; state: PaperState; timer
   }
 
   return {
-    setQuestion,
-    setQuestionAnswer,
-    danxuanChange,
-    duoxuanChange,
-    hasNoAnswer,
-    showAnswerCard,
-    changeType,
-    prevPage,
-    nextPage,
-    goQuestion,
+    showQuestion,
+    takeShownAnswer,
+    chooseOne,
+    chooseMany,
+    fillCard,
+    openCard,
+    filterCard,
+    previousQuestion,
+    nextQuestion,
+    jumpTo,
     showVideo,
     closeCard: () => void (state.cardOpen = false),
     closeVideo: () => void (state.videoOpen = false),

@@ -19,7 +19,7 @@ function memberIdOf(ctx: AppContext): MemberId | undefined {
  * (handIn) over the working copy (answerQueue) and its
  * sending (answerSync). They share one state, as one screen.
  */
-export function testPaperCtrl(ctx: AppContext, params: Readonly<Record<string, string>>) {
+export function usePaper(ctx: AppContext, params: Readonly<Record<string, string>>) {
   const state = createPaperState(memberIdOf(ctx))
   const timers = screenTimers(ctx.clock)
   let sync: AnswerSync | null = null
@@ -42,7 +42,7 @@ export function testPaperCtrl(ctx: AppContext, params: Readonly<Record<string, s
     ctx,
     state,
     timers,
-    ops: { submitAnswer: () => submit.submitAnswer(), saveShown: () => submit.saveShown() },
+    ops: { leaveQuestion: () => submit.leaveQuestion(), saveShown: () => submit.saveShown() },
   })
   const submit = paperSubmit({ ctx, state, timers, sync: () => sync, ops: questions })
   const loading = paperLoading({
@@ -51,8 +51,8 @@ export function testPaperCtrl(ctx: AppContext, params: Readonly<Record<string, s
     timers,
     routeId: leadingNumber(params.id),
     ops: {
-      setQuestion: questions.setQuestion,
-      setSubmit: () => void submit.setSubmit(),
+      showQuestion: questions.showQuestion,
+      handIn: () => void submit.handIn(),
       paperArrived(sitting) {
         sync = answerSync({ ctx, sitting, online: () => online, alive: () => !timers.stopped })
       },
@@ -65,9 +65,9 @@ export function testPaperCtrl(ctx: AppContext, params: Readonly<Record<string, s
     state,
     ...loading,
     ...questions,
-    submitAnswer: submit.submitAnswer,
-    submitTestpaper: submit.submitTestpaper,
-    setSubmit: submit.setSubmit,
+    leaveQuestion: submit.leaveQuestion,
+    confirmHandIn: submit.confirmHandIn,
+    handIn: submit.handIn,
     /** The app goes to the background or is closed: the answer on display is saved. */
     appHidden: () => submit.saveShown(),
     dispose() {
@@ -80,4 +80,4 @@ export function testPaperCtrl(ctx: AppContext, params: Readonly<Record<string, s
   }
 }
 
-export type TestPaperCtrl = ReturnType<typeof testPaperCtrl>
+export type PaperScreen = ReturnType<typeof usePaper>
