@@ -12,6 +12,7 @@ import AppFrame from './navigation/AppFrame.vue'
 import { addressMirror } from './navigation/address'
 import { enableKeyboardPress } from './ui/keyboardPress'
 import { enableMouseTouch } from './ui/mouseTouch'
+import { catchUnexpected, showUnexpected } from './ui/unexpectedError'
 import { navigationTable } from './navigation/routes'
 import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './navigation/startup'
 
@@ -45,7 +46,9 @@ device.onBackButton(STEP_BACK_PRIORITY, () => ctx.nav.back())
 enableMouseTouch(document)
 enableKeyboardPress(document)
 
+catchUnexpected(window, ctx.overlay)
 const app = createApp(AppFrame).provide(APP_CONTEXT, ctx)
+app.config.errorHandler = (error) => showUnexpected(ctx.overlay, error)
 app.mount('#app')
 unmount = () => app.unmount()
 void onDeviceReady(ctx)

@@ -16,13 +16,13 @@ export function createSession(deps: { request: Request; storage: Storage; events
   let current: Answer<'AppAccount/Login'> | null | undefined
   return {
     signIn(username, password) {
-      void deps.request.direct({ username, password }, 'AppAccount/Login').then((result) => {
-        if (result.ok) {
-          current = result.answer
-          deps.events.emit(SIGN_IN_ANSWERED)
-        } else {
+      void deps.request.send('AppAccount/Login', { username, password }, { failureNotice: false }).then((outcome) => {
+        if (outcome.kind === 'failed') {
           deps.events.emit(SIGN_IN_FAILED)
+          return
         }
+        current = outcome.answer
+        deps.events.emit(SIGN_IN_ANSWERED)
       })
     },
     signOut() {

@@ -148,13 +148,13 @@ describe('registration: the register button', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  const filled = { password: ' pw ', password2: ' pw ', cord: '482913' }
+  const filled = { password: ' pw ', password2: ' pw ', code: '482913' }
 
   it('tests in order: password, code received, code, confirmation', async () => {
     const { c, ctx, server } = setup()
     const steps: [Partial<typeof filled>, string][] = [
-      [{ password: '', cord: 'x' }, T.passwordEmpty],
-      [{ password: 'pw', cord: '482913' }, T.noCode],
+      [{ password: '', code: 'x' }, T.passwordEmpty],
+      [{ password: 'pw', code: '482913' }, T.noCode],
     ]
     for (const [fields, text] of steps) {
       Object.assign(c.form, fields)
@@ -165,9 +165,9 @@ describe('registration: the register button', () => {
 
     const t = await withCode('482913')
     for (const [fields, text] of [
-      [{ password: '', password2: '', cord: '1' }, T.passwordEmpty],
-      [{ password: 'pw', password2: 'pw', cord: '482914' }, T.codeWrong],
-      [{ password: 'pw', password2: 'pw ', cord: '482913' }, T.passwordMismatch],
+      [{ password: '', password2: '', code: '1' }, T.passwordEmpty],
+      [{ password: 'pw', password2: 'pw', code: '482914' }, T.codeWrong],
+      [{ password: 'pw', password2: 'pw ', code: '482913' }, T.passwordMismatch],
     ] as const) {
       Object.assign(t.c.form, fields)
       await t.c.register()
@@ -178,7 +178,7 @@ describe('registration: the register button', () => {
 
   it('with no code in the answer, every typed code is wrong', async () => {
     const { c, ctx, server } = await withCode(undefined)
-    Object.assign(c.form, filled, { cord: '' })
+    Object.assign(c.form, filled, { code: '' })
     await c.register()
     expect(ctx.overlay.state).toEqual(notice(T.codeWrong))
     expect(server.bodiesOf('AppAccount/Register')).toEqual([])
@@ -187,7 +187,7 @@ describe('registration: the register button', () => {
   it('sends the phone field as it is then, the password as typed and the trimmed code; success alerts and goes back', async () => {
     const { c, ctx, server, dialogs, store } = await withCode(482913)
     server.on('AppAccount/Register', answer({ success: 1 }))
-    Object.assign(c.form, filled, { mobile: ' 13500000000 ', cord: ' 482913 ' })
+    Object.assign(c.form, filled, { mobile: ' 13500000000 ', code: ' 482913 ' })
     const done = c.register()
     expect(ctx.overlay.state.kind).toBe('spinner')
     await done

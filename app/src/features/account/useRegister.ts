@@ -42,7 +42,7 @@ function reasonOr(reason: unknown, fallback: string): string {
 }
 
 export function useRegister(ctx: AppContext) {
-  const form = reactive({ mobile: '', password: '', password2: '', cord: '' })
+  const form = reactive({ mobile: '', password: '', password2: '', code: '' })
   const state = reactive({
     /** The code of the last accepted code request; the empty text until one arrives. */
     receivedCode: '' as unknown,
@@ -85,12 +85,12 @@ export function useRegister(ctx: AppContext) {
     stopCountdown()
     timer = ctx.clock.setInterval(tick, 1000)
 
-    const result = await ctx.request.direct({ phone, isValidateRegsiter: true }, 'AppAccount/GetPhoneCode')
+    const outcome = await ctx.request.send('AppAccount/GetPhoneCode', { phone, isValidateRegsiter: true }, { failureNotice: false })
     // An answer for a screen that is gone has nobody to tell.
     if (disposed) return
-    if (!result.ok) ctx.overlay.notice(REGISTER_TEXTS.codeFailed, 1000, true)
-    else if (accepted(result.answer)) state.receivedCode = result.answer.code
-    else ctx.overlay.notice(reasonOr(result.answer.reason, REGISTER_TEXTS.codeRefused), 1000, true)
+    if (outcome.kind === 'failed') ctx.overlay.notice(REGISTER_TEXTS.codeFailed, 1000, true)
+    else if (accepted(outcome.answer)) state.receivedCode = outcome.answer.code
+    else ctx.overlay.notice(reasonOr(outcome.answer.reason, REGISTER_TEXTS.codeRefused), 1000, true)
   }
 
   let registering = false
@@ -99,29 +99,30 @@ export function useRegister(ctx: AppContext) {
     const password = form.password
     if (password === '') return ctx.overlay.notice(REGISTER_TEXTS.passwordEmpty, 1000, true)
     if (state.receivedCode === '') return ctx.overlay.notice(REGISTER_TEXTS.noCode, 1000, true)
-    if (!codeMatches(form.cord, state.receivedCode)) return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
+    if (!codeMatches(form.code, state.receivedCode)) return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
     if (password !== form.password2) return ctx.overlay.notice(REGISTER_TEXTS.passwordMismatch, 1000, true)
 
     registering = true
     ctx.overlay.spinner()
-    const result = await ctx.request.direct(
-      { UserName: form.mobile.trim(), Password: password, PhoneCode: form.cord.trim() },
+    const outcome = await ctx.request.send(
       'AppAccount/Register',
+      { UserName: form.mobile.trim(), Password: password, PhoneCode: form.code.trim() },
+      { failureNotice: false },
     )
     registering = false
     if (disposed) {
       ctx.overlay.hide()
       return
     }
-    if (!result.ok) {
+    if (outcome.kind === 'failed') {
       ctx.overlay.notice(REGISTER_TEXTS.registerFailed, 2000, true)
-    } else if (accepted(result.answer)) {
+    } else if (accepted(outcome.answer)) {
       ctx.overlay.hide()
       ctx.dialogs.alert('注册成功', '请登录', () => {
         if (!disposed) ctx.nav.back()
       })
     } else {
-      ctx.overlay.notice(reasonOr(result.answer.reason, REGISTER_TEXTS.registerRefused), 2000, true)
+      ctx.overlay.notice(reasonOr(outcome.answer.reason, REGISTER_TEXTS.registerRefused), 2000, true)
     }
   }
 

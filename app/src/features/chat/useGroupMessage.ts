@@ -60,63 +60,62 @@ export function useGroupMessage(ctx: AppContext, params: Readonly<Record<string,
     messageList.value = mergeMessages(messageList.value, page)
   }
 
-  function loadPage(handler: (page: ShownMessage[]) => void) {
-    if (UserId === null) return
-    ctx.request.postOnly({ groupId, pageIndex, UserId }, 'AppMessage/GetMessage', (answer) => {
-      if (disposed || !accepted(answer)) return
-      const page = pageOf(answer.data)
-      if (!page) return
-      pageIndex += 1
-      handler(page)
-    })
+  /** The next earlier page; null when there is none to show. */
+  async function loadPage(): Promise<ShownMessage[] | null> {
+    if (UserId === null) return null
+    const outcome = await ctx.request.send('AppMessage/GetMessage', { groupId, pageIndex, UserId })
+    if (disposed || outcome.kind !== 'answer' || !accepted(outcome.answer)) return null
+    const page = pageOf(outcome.answer.data)
+    if (!page) return null
+    pageIndex += 1
+    return page
   }
 
   function doRefresh() {
-    loadPage(take)
+    void loadPage().then((page) => page && take(page))
     refreshing.value = false
   }
 
-  function getNewMessage() {
+  async function getNewMessage() {
     if (UserId === null) return
     const lastMessageId = newestFetched === 0 ? 0 : String(newestFetched)
-    ctx.request.postOnly({ groupId, lastMessageId, UserId }, 'AppMessage/GetNewMessage', (answer) => {
-      if (disposed || !accepted(answer)) return
-      const page = pageOf(answer.data)
-      if (!page) return
-      take(page)
-      view.scrollToBottom()
-    })
+    const outcome = await ctx.request.send('AppMessage/GetNewMessage', { groupId, lastMessageId, UserId })
+    if (disposed || outcome.kind !== 'answer' || !accepted(outcome.answer)) return
+    const page = pageOf(outcome.answer.data)
+    if (!page) return
+    take(page)
+    view.scrollToBottom()
   }
 
-  function sendMessage() {
+  async function sendMessage() {
     const markup = view.field.markup()
     emojiShown.value = false
     const content = replaceEm(markup)
     // A field that holds only empty lines has nothing to say either.
     if (content === '' || UserId === null) return
-    ctx.request.postOnly({ groupId, content, UserId }, 'AppMessage/SaveMessage', (answer) => {
-      if (disposed) return
-      if (!accepted(answer)) {
-        const text = displayText(answer.data) || displayText(answer.reason) || SEND_FAILED_TEXT
-        ctx.overlay.notice(text, 1000, true)
-        return
+    const outcome = await ctx.request.send('AppMessage/SaveMessage', { groupId, content, UserId })
+    if (disposed || outcome.kind !== 'answer') return
+    const answer = outcome.answer
+    if (!accepted(answer)) {
+      const text = displayText(answer.data) || displayText(answer.reason) || SEND_FAILED_TEXT
+      ctx.overlay.notice(text, 1000, true)
+      return
+    }
+    view.field.clear()
+    const id = messageIdOf(answer.data)
+    // Without its identifier the message cannot be told from the copy the
+    // next poll brings, so that copy is the one shown.
+    if (id !== null) {
+      const own: ShownMessage = {
+        MessageCenterId: id,
+        UserName: displayText(user?.FullName),
+        ThumbnailPaths: pictureOf(user?.UserImage),
+        Content: replaceHtml(content),
+        Oneself: MYSELF,
       }
-      view.field.clear()
-      const id = messageIdOf(answer.data)
-      // Without its identifier the message cannot be told from the copy the
-      // next poll brings, so that copy is the one shown.
-      if (id !== null) {
-        const own: ShownMessage = {
-          MessageCenterId: id,
-          UserName: displayText(user?.FullName),
-          ThumbnailPaths: pictureOf(user?.UserImage),
-          Content: replaceHtml(content),
-          Oneself: MYSELF,
-        }
-        messageList.value = mergeMessages(messageList.value, [own])
-      }
-      view.scrollToBottom()
-    })
+      messageList.value = mergeMessages(messageList.value, [own])
+    }
+    view.scrollToBottom()
   }
 
   function showEmoji() {
@@ -133,13 +132,14 @@ export function useGroupMessage(ctx: AppContext, params: Readonly<Record<string,
     view.field.insertHtmlAtCaret(emojiImg(i))
   }
 
-  loadPage((page) => {
+  void loadPage().then((page) => {
+    if (!page) return
     take(page)
     ctx.clock.setTimeout(() => {
       if (!disposed) view.scrollToBottom()
     }, FIRST_SCROLL_MS)
   })
-  const poll = UserId === null ? null : ctx.clock.setInterval(getNewMessage, POLL_MS)
+  const poll = UserId === null ? null : ctx.clock.setInterval(() => void getNewMessage(), POLL_MS)
 
   return {
     groupId,

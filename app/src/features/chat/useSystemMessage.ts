@@ -21,33 +21,34 @@ export function useSystemMessage(ctx: AppContext, view: { scrollToBottom(): void
   const refreshing = ref(false)
   let disposed = false
 
-  function loadPage(handler: (page: ShownNotice[]) => void) {
-    if (UserId === null) return
-    ctx.request.postOnly({ pageIndex, UserId }, 'AppMessage/GetSystemMessage', (answer) => {
-      if (disposed) return
-      if (!accepted(answer) || !Array.isArray(answer.data)) {
-        const text = accepted(answer) ? '' : displayText(answer.data) || displayText(answer.reason)
-        ctx.overlay.notice(text || NOTICES_FAILED_TEXT, 1000, true)
-        return
-      }
-      pageIndex += 1
-      const page = answer.data.filter(isRecord).map((n) => ({
-        key: nextKey++,
-        Content: displayText(n.Content),
-        CreateTime: shortDateTime(n.CreateTime),
-      }))
-      handler(page)
-    })
+  /** The next page of notices; null when there is none to show. */
+  async function loadPage(): Promise<ShownNotice[] | null> {
+    if (UserId === null) return null
+    const outcome = await ctx.request.send('AppMessage/GetSystemMessage', { pageIndex, UserId })
+    if (disposed || outcome.kind !== 'answer') return null
+    const answer = outcome.answer
+    if (!accepted(answer) || !Array.isArray(answer.data)) {
+      const text = accepted(answer) ? '' : displayText(answer.data) || displayText(answer.reason)
+      ctx.overlay.notice(text || NOTICES_FAILED_TEXT, 1000, true)
+      return null
+    }
+    pageIndex += 1
+    return answer.data.filter(isRecord).map((n) => ({
+      key: nextKey++,
+      Content: displayText(n.Content),
+      CreateTime: shortDateTime(n.CreateTime),
+    }))
   }
 
   function doRefresh() {
-    loadPage((page) => {
-      notices.value = [...page, ...notices.value]
+    void loadPage().then((page) => {
+      if (page) notices.value = [...page, ...notices.value]
     })
     refreshing.value = false
   }
 
-  loadPage((page) => {
+  void loadPage().then((page) => {
+    if (!page) return
     notices.value = [...notices.value, ...page]
     view.scrollToBottom()
   })

@@ -1,9 +1,8 @@
 import { ref } from 'vue'
-import type { EndpointPath, MemberId, RequestOf } from '../../../../contract/endpoints'
+import type { MemberId } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
-import type { Answer } from '../../api/request'
 import { memberIdOrLogin, type StoredUser } from '../../session/userRecord'
-import { accepted, asList, displayText, isRecord, refused } from '../../api/wire'
+import { accepted, asList, displayText, isRecord } from '../../api/wire'
 
 export const UNKNOWN_ERROR = '发生未知异常'
 
@@ -16,34 +15,6 @@ export function noticeText(value: unknown): string {
 export function memberIdOf(user: StoredUser | null): MemberId {
   const id = user?.UserId
   return (typeof id === 'number' || typeof id === 'string' ? id : undefined) as MemberId
-}
-
-/**
- * `request.post` for screens whose loader must also hear of a refusal: the
- * member sees the same spinner and "失败" alert, and the screen gets to take
- * its loader down instead of leaving it turning for the rest of the visit.
- */
-export function postSeeingRefusal<P extends EndpointPath>(
-  ctx: AppContext,
-  data: RequestOf<P>,
-  url: P,
-  handlers: { accepted: (answer: Answer<P>) => void; refused: () => void; failed: () => void },
-): void {
-  ctx.overlay.spinner()
-  ctx.request.postOnly(
-    data,
-    url,
-    (answer) => {
-      ctx.overlay.hide()
-      if (refused(answer)) {
-        ctx.dialogs.alert('失败', displayText(answer.reason))
-        handlers.refused()
-        return
-      }
-      handlers.accepted(answer)
-    },
-    handlers.failed,
-  )
 }
 
 /** One row of the exam list: the item as received plus what the screen shows for it. */
@@ -122,33 +93,31 @@ export function useExamList(ctx: AppContext) {
     error.value = true
   }
 
-  function loadList() {
+  async function loadList() {
     if (listEnded.value || UserId === null) return
     loading.value = true
     error.value = false
-    postSeeingRefusal(ctx, { pageIndex: pageIndex.value, UserId }, 'AppExam/UserExamList', {
-      accepted(answer) {
-        if (!accepted(answer)) {
-          ctx.overlay.notice(noticeText(answer.data), 1000, true)
-          holdForRetry()
-          return
-        }
-        const data = isRecord(answer.data) ? answer.data : {}
-        pageCount.value = pageCountOf(data.RecordCount, data.PageSize)
-        // Items of earlier pages were prepared when they came and stay as they are.
-        const rows = asList(data.AppUserExamViewModels).filter(isRecord).map(toExamRow)
-        exams.value.push(...rows)
-        pageIndex.value += 1
-        // An empty page ends the list too: asking for the next one would only bring another.
-        if (pageIndex.value > pageCount.value || rows.length === 0) listEnded.value = true
-        loading.value = false
-      },
-      refused: holdForRetry,
-      failed() {
-        ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
-        holdForRetry()
-      },
-    })
+    // A refusal also takes the loader down, instead of leaving it turning for the rest of the visit.
+    const outcome = await ctx.request.send('AppExam/UserExamList', { pageIndex: pageIndex.value, UserId }, { spinner: true, showRefusal: true, failureNotice: false })
+    if (outcome.kind === 'refused') return holdForRetry()
+    if (outcome.kind === 'failed') {
+      ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
+      return holdForRetry()
+    }
+    const answer = outcome.answer
+    if (!accepted(answer)) {
+      ctx.overlay.notice(noticeText(answer.data), 1000, true)
+      return holdForRetry()
+    }
+    const data = isRecord(answer.data) ? answer.data : {}
+    pageCount.value = pageCountOf(data.RecordCount, data.PageSize)
+    // Items of earlier pages were prepared when they came and stay as they are.
+    const rows = asList(data.AppUserExamViewModels).filter(isRecord).map(toExamRow)
+    exams.value.push(...rows)
+    pageIndex.value += 1
+    // An empty page ends the list too: asking for the next one would only bring another.
+    if (pageIndex.value > pageCount.value || rows.length === 0) listEnded.value = true
+    loading.value = false
   }
 
   function openExam(id: unknown, status: unknown) {

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context'
 import { FAILURE_TEXT } from '../../api/request'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
-import { noticeText, postSeeingRefusal, UNKNOWN_ERROR } from './useExamList'
+import { noticeText, UNKNOWN_ERROR } from './useExamList'
 
 /** One row of the selection: the exam as received, its dates for display and its button text. */
 export interface ChoiceRow {
@@ -68,7 +68,7 @@ export function useExamPicker(ctx: AppContext) {
    * the end-of-list loader, while the top-level `RecordCount`, read as the
    * number of pages, says there are more.
    */
-  function requestPage() {
+  async function requestPage() {
     if (UserId === null) return
     const page = pageIndex.value
     loading.value = true
@@ -79,32 +79,36 @@ export function useExamPicker(ctx: AppContext) {
       if (page === 1) listEnded.value = true
       else error.value = true
     }
-    postSeeingRefusal(ctx, { pageIndex: page, UserId }, 'AppExam/UserSelectExamList', {
-      accepted(answer) {
-        if (!accepted(answer)) {
-          ctx.overlay.notice(noticeText(answer.data), 1000, true)
-          stop()
-          return
-        }
-        const rows = asList(answer.data).filter(isRecord).map(toChoiceRow)
-        exams.value.push(...rows)
-        pageCount.value = answer.RecordCount
-        pageIndex.value = page + 1
-        const count = typeof answer.RecordCount === 'number' ? answer.RecordCount : 0
-        if (pageIndex.value > count || rows.length === 0) listEnded.value = true
-        loading.value = false
-      },
-      refused: stop,
-      failed() {
-        ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
-        if (page === 1) {
-          if (!disposed) ctx.nav.back()
-          return
-        }
-        loading.value = false
-        error.value = true
-      },
-    })
+    const outcome = await ctx.request.send('AppExam/UserSelectExamList', { pageIndex: page, UserId }, { spinner: true, showRefusal: true, failureNotice: false })
+    if (outcome.kind === 'refused') return stop()
+    if (outcome.kind === 'failed') {
+      ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
+      if (page === 1) {
+        if (!disposed) ctx.nav.back()
+        return
+      }
+      loading.value = false
+      error.value = true
+      return
+    }
+    const answer = outcome.answer
+    if (!accepted(answer)) {
+      ctx.overlay.notice(noticeText(answer.data), 1000, true)
+      return stop()
+    }
+    const rows = asList(answer.data).filter(isRecord).map(toChoiceRow)
+    exams.value.push(...rows)
+    pageCount.value = answer.RecordCount
+    pageIndex.value = page + 1
+    const count = typeof answer.RecordCount === 'number' ? answer.RecordCount : 0
+    if (pageIndex.value > count || rows.length === 0) listEnded.value = true
+    loading.value = false
+  }
+
+  /** No answer: the spinner gives way to the usual short notice, without backdrop. */
+  function failed() {
+    ctx.overlay.hide()
+    ctx.overlay.notice(FAILURE_TEXT, 1500, false)
   }
 
   function loadMore() {
@@ -112,45 +116,31 @@ export function useExamPicker(ctx: AppContext) {
     requestPage()
   }
 
-  function joinExam(id: unknown, IsAllowAdd: unknown) {
+  async function joinExam(id: unknown, IsAllowAdd: unknown) {
     if (!IsAllowAdd || UserId === null) return
-    ctx.request.post(
-      { examId: id as ExamId, UserId },
-      'AppExam/JoinExam',
-      (answer) => {
-        if (!accepted(answer)) {
-          ctx.overlay.notice(noticeText(answer.data), 1000, true)
-          return
-        }
-        ctx.overlay.notice('您已成功添加考试', 1000, true)
-        if (!disposed) ctx.nav.back()
-      },
-      () => {
-        ctx.overlay.hide()
-        ctx.overlay.notice(FAILURE_TEXT, 1500, false)
-      },
-    )
+    const outcome = await ctx.request.send('AppExam/JoinExam', { examId: id as ExamId, UserId }, { spinner: true, showRefusal: true, failureNotice: false })
+    if (outcome.kind === 'refused') return
+    if (outcome.kind === 'failed') return failed()
+    if (!accepted(outcome.answer)) {
+      ctx.overlay.notice(noticeText(outcome.answer.data), 1000, true)
+      return
+    }
+    ctx.overlay.notice('您已成功添加考试', 1000, true)
+    if (!disposed) ctx.nav.back()
   }
 
-  function viewDetail(id: unknown) {
+  async function viewDetail(id: unknown) {
     detailShown.value = true
     const asked = ++detailAsked
-    ctx.request.post(
-      { examId: id as ExamId },
-      'AppExam/ExamDetails',
-      (answer) => {
-        if (!accepted(answer)) {
-          ctx.overlay.notice(noticeText(answer.data), 1000, true)
-          return
-        }
-        // An answer overtaken by a later request must not replace the details asked for last.
-        if (asked === detailAsked) detailHtml.value = displayText(answer.data)
-      },
-      () => {
-        ctx.overlay.hide()
-        ctx.overlay.notice(FAILURE_TEXT, 1500, false)
-      },
-    )
+    const outcome = await ctx.request.send('AppExam/ExamDetails', { examId: id as ExamId }, { spinner: true, showRefusal: true, failureNotice: false })
+    if (outcome.kind === 'refused') return
+    if (outcome.kind === 'failed') return failed()
+    if (!accepted(outcome.answer)) {
+      ctx.overlay.notice(noticeText(outcome.answer.data), 1000, true)
+      return
+    }
+    // An answer overtaken by a later request must not replace the details asked for last.
+    if (asked === detailAsked) detailHtml.value = displayText(outcome.answer.data)
   }
 
   requestPage()

@@ -52,32 +52,33 @@ export function useScore(ctx: AppContext, params: Readonly<Record<string, string
       .map((r) => ({ QuestionTitle: displayText(r.QuestionTitle), points: `${displayText(r.UserScore)}/${displayText(r.QuestionScore)}` }))
   }
 
-  ctx.overlay.notice(LOADING_TEXT, null, true)
-  ctx.request.postOnly(
-    { trainingtouserid: params.id },
-    'AppExam/TestpaperDetail',
-    (answer) => {
-      if (!accepted(answer)) {
-        ctx.overlay.notice(noticeText(answer.reason), 1000, true)
-        return
-      }
-      ctx.overlay.hide()
-      const data = isRecord(answer.data) ? answer.data : {}
-      summary.value = {
-        TotalScore: displayText(data.TotalScore),
-        QuestionCount: displayText(data.QuestionCount),
-        PersonScore: displayText(data.PersonScore),
-        PassScore: displayText(data.PassScore),
-      }
-      results = asList(data.TestpaperDetails).filter(isRecord)
-      changeType(0)
-      grade.value = gradeOf(data.PersonScore, data.TotalScore, data.PassScore)
-    },
-    () => {
+  async function load() {
+    ctx.overlay.notice(LOADING_TEXT, null, true)
+    const outcome = await ctx.request.send('AppExam/TestpaperDetail', { trainingtouserid: params.id }, { failureNotice: false })
+    if (outcome.kind !== 'answer') {
       ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
       if (!disposed) ctx.nav.back()
-    },
-  )
+      return
+    }
+    const answer = outcome.answer
+    if (!accepted(answer)) {
+      ctx.overlay.notice(noticeText(answer.reason), 1000, true)
+      return
+    }
+    ctx.overlay.hide()
+    const data = isRecord(answer.data) ? answer.data : {}
+    summary.value = {
+      TotalScore: displayText(data.TotalScore),
+      QuestionCount: displayText(data.QuestionCount),
+      PersonScore: displayText(data.PersonScore),
+      PassScore: displayText(data.PassScore),
+    }
+    results = asList(data.TestpaperDetails).filter(isRecord)
+    changeType(0)
+    grade.value = gradeOf(data.PersonScore, data.TotalScore, data.PassScore)
+  }
+
+  void load()
 
   return {
     summary,

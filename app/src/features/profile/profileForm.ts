@@ -243,26 +243,21 @@ export function profileSaver(ctx: AppContext) {
     send(path: 'AppAccount/UserEdit' | 'AppAccount/RequestTeacher', data: UserEditRequest, onSaved: () => void) {
       if (busy) return
       busy = true
-      ctx.overlay.spinner()
-      ctx.request.postOnly(
-        data,
-        path,
-        (answer) => {
-          busy = false
-          ctx.overlay.hide()
-          if (!accepted(answer)) {
-            const reason = displayText(answer.reason)
-            ctx.overlay.notice(reason.trim() === '' ? PROFILE_TEXTS.saveRefused : reason, 1000, true)
-            return
-          }
-          if (isUsableUserinfo(answer.Userinfo)) ctx.storage.set('userLoginInfo', answer.Userinfo)
-          onSaved()
-        },
-        () => {
-          busy = false
+      void ctx.request.send(path, data, { spinner: true, failureNotice: false }).then((outcome) => {
+        busy = false
+        if (outcome.kind !== 'answer') {
           ctx.overlay.notice(FAILURE_TEXT, 1500, false)
-        },
-      )
+          return
+        }
+        const answer = outcome.answer
+        if (!accepted(answer)) {
+          const reason = displayText(answer.reason)
+          ctx.overlay.notice(reason.trim() === '' ? PROFILE_TEXTS.saveRefused : reason, 1000, true)
+          return
+        }
+        if (isUsableUserinfo(answer.Userinfo)) ctx.storage.set('userLoginInfo', answer.Userinfo)
+        onSaved()
+      })
     },
   }
 }

@@ -21,11 +21,9 @@ export function useChangeInfo(ctx: AppContext, params: { type?: string }) {
 
   const userid = memberIdOrLogin(ctx)
   if (userid !== null) {
-    ctx.overlay.spinner()
-    ctx.request.postOnly({ userid }, 'AppAccount/GetUserDetail', (answer) => {
-      ctx.overlay.hide()
-      if (disposed || !accepted(answer) || !isRecord(answer.vm)) return
-      form.load(answer.vm)
+    void ctx.request.send('AppAccount/GetUserDetail', { userid }, { spinner: true }).then((outcome) => {
+      if (disposed || outcome.kind !== 'answer' || !accepted(outcome.answer) || !isRecord(outcome.answer.vm)) return
+      form.load(outcome.answer.vm)
       asLoaded = form.snapshot()
       loaded.value = true
     })

@@ -33,9 +33,9 @@ export function usePersonal(ctx: AppContext) {
     const shown = user.value
     // A record that names no member has nobody to refresh; what it shows stays.
     if (!isUsableUserinfo(shown)) return
-    ctx.request.postOnly({ userid: memberId(shown) as MemberId }, 'AppAccount/GetUserDetail', (answer) => {
-      if (!accepted(answer) || !isRecord(answer.vm)) return
-      const vm = answer.vm
+    void ctx.request.send('AppAccount/GetUserDetail', { userid: memberId(shown) as MemberId }).then((outcome) => {
+      if (outcome.kind !== 'answer' || !accepted(outcome.answer) || !isRecord(outcome.answer.vm)) return
+      const vm = outcome.answer.vm
       // Exactly these seven fields, in this order: the rest of the sign-in answer is dropped.
       ctx.storage.set('userLoginInfo', {
         AuditStatus: vm.AuditStatus,
@@ -62,12 +62,9 @@ export function usePersonal(ctx: AppContext) {
       ctx.overlay.notice(`Scanning failed: ${outcome.message}`, 1000, true)
       return
     }
-    ctx.request.postOnly(
-      { userid: memberId(stored) as MemberId, guid: outcome.text },
-      'Account/PassUserInfor',
-      (answer) => ctx.overlay.notice(accepted(answer) ? '扫描成功' : '无效二维码', 1000, true),
-      () => ctx.overlay.notice('未知异常', 1000, true),
-    )
+    const sent = await ctx.request.send('Account/PassUserInfor', { userid: memberId(stored) as MemberId, guid: outcome.text }, { failureNotice: false })
+    if (sent.kind === 'failed') ctx.overlay.notice('未知异常', 1000, true)
+    else ctx.overlay.notice(accepted(sent.answer) ? '扫描成功' : '无效二维码', 1000, true)
   }
 
   function signOut() {

@@ -32,24 +32,19 @@ export function answerSync(deps: {
   let underWay: Promise<SendOutcome> | null = null
 
   function send(entries: AnswerEntry[], fresh?: { entry: AnswerEntry; replaced: AnswerEntry | null }): Promise<SendOutcome> {
-    const sent = new Promise<SendOutcome>((resolve) => {
-      ctx.request.postOnly(
-        { id: sitting.id, userid: sitting.userid, UserAnswers: entries },
-        'AppExam/SubmmitAnswer',
-        (answer) => {
-          if (accepted(answer)) {
-            settle(ctx.storage, sitting, entries)
-            resolve('accepted')
-            return
-          }
-          // A refused entry is not sent again; the entries that went along with it stay queued.
-          if (fresh) unqueue(ctx.storage, sitting, fresh.entry, fresh.replaced)
-          if (deps.alive()) ctx.overlay.notice(displayText(answer.reason), 1000, true)
-          resolve('refused')
-        },
-        () => resolve('failed'),
-      )
-    })
+    const sent = ctx.request
+      .send('AppExam/SubmmitAnswer', { id: sitting.id, userid: sitting.userid, UserAnswers: entries }, { failureNotice: false })
+      .then((outcome): SendOutcome => {
+        if (outcome.kind !== 'answer') return 'failed'
+        if (accepted(outcome.answer)) {
+          settle(ctx.storage, sitting, entries)
+          return 'accepted'
+        }
+        // A refused entry is not sent again; the entries that went along with it stay queued.
+        if (fresh) unqueue(ctx.storage, sitting, fresh.entry, fresh.replaced)
+        if (deps.alive()) ctx.overlay.notice(displayText(outcome.answer.reason), 1000, true)
+        return 'refused'
+      })
     const patience = new Promise<SendOutcome>((resolve) => {
       const timer = ctx.clock.setTimeout(() => resolve('failed'), PATIENCE_MS)
       void sent.then(() => ctx.clock.clearTimeout(timer))

@@ -89,29 +89,22 @@ export function paperSubmit(deps: {
       userid: state.UserId as NonNullable<typeof state.UserId>,
       id: state.paperId as number,
     }
-    ctx.request.postOnly(
-      body,
-      'AppExam/SubmmitExam',
-      (answer) => {
-        if (timers.stopped) return
-        if (accepted(answer)) {
-          ctx.overlay.notice('提交成功', 1000, true)
-          backToList()
-          return
-        }
-        const reason = displayText(answer.reason)
-        if (reason === ENDED_REASON) {
-          backToList()
-          // Outlives the paper on purpose: the list that comes back shows why.
-          ctx.clock.setTimeout(() => ctx.overlay.notice(reason, 1000, true), 1000)
-          return
-        }
-        stayOnPaper(reason || UNKNOWN_TEXT)
-      },
-      () => {
-        if (!timers.stopped) stayOnPaper(UNKNOWN_TEXT)
-      },
-    )
+    const outcome = await ctx.request.send('AppExam/SubmmitExam', body, { failureNotice: false })
+    if (timers.stopped) return
+    if (outcome.kind !== 'answer') return stayOnPaper(UNKNOWN_TEXT)
+    if (accepted(outcome.answer)) {
+      ctx.overlay.notice('提交成功', 1000, true)
+      backToList()
+      return
+    }
+    const reason = displayText(outcome.answer.reason)
+    if (reason === ENDED_REASON) {
+      backToList()
+      // Outlives the paper on purpose: the list that comes back shows why.
+      ctx.clock.setTimeout(() => ctx.overlay.notice(reason, 1000, true), 1000)
+      return
+    }
+    stayOnPaper(reason || UNKNOWN_TEXT)
   }
 
   function confirmHandIn() {

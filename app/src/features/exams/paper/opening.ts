@@ -146,29 +146,20 @@ export function paperLoading(deps: {
     state.phase = 'starting'
     // A short random pause of 2 to 5 ms, so that a room full of phones does not start in the same instant.
     const pause = Math.round(Math.random() * 3 + 2)
-    timers.after(pause, () => {
-      ctx.request.postOnly(
-        { id: routeId, UserId: state.UserId as NonNullable<typeof state.UserId> },
-        'AppExam/StartExam',
-        (answer) => {
-          if (timers.stopped) return
-          if (accepted(answer)) {
-            examTimer = timers.every(60000, tickExamClock)
-            state.phase = 'answering'
-            ops.showQuestion()
-            ctx.overlay.hide()
-            return
-          }
-          // Not started: the member may tap "开始考试" again instead of answering a paper the server never opened.
-          state.phase = 'notStarted'
-          ctx.overlay.notice(displayText(answer.reason) || UNKNOWN_TEXT, 1000, true)
-        },
-        () => {
-          if (timers.stopped) return
-          state.phase = 'notStarted'
-          ctx.overlay.notice(UNKNOWN_TEXT, 1000, true)
-        },
-      )
+    timers.after(pause, async () => {
+      const outcome = await ctx.request.send('AppExam/StartExam', { id: routeId, UserId: state.UserId as NonNullable<typeof state.UserId> }, { failureNotice: false })
+      if (timers.stopped) return
+      if (outcome.kind === 'answer' && accepted(outcome.answer)) {
+        examTimer = timers.every(60000, tickExamClock)
+        state.phase = 'answering'
+        ops.showQuestion()
+        ctx.overlay.hide()
+        return
+      }
+      // Not started: the member may tap "开始考试" again instead of answering a paper the server never opened.
+      state.phase = 'notStarted'
+      const reason = outcome.kind === 'answer' ? displayText(outcome.answer.reason) : ''
+      ctx.overlay.notice(reason || UNKNOWN_TEXT, 1000, true)
     })
   }
 
@@ -210,8 +201,9 @@ export function paperLoading(deps: {
       leave(UNKNOWN_TEXT)
       return
     }
-    ctx.request.postOnly({ trainingtouserid: routeId }, 'AppExam/JoinTest', onPaper, () => {
-      if (!timers.stopped) leave(UNKNOWN_TEXT)
+    void ctx.request.send('AppExam/JoinTest', { trainingtouserid: routeId }, { failureNotice: false }).then((outcome) => {
+      if (outcome.kind === 'answer') onPaper(outcome.answer)
+      else if (!timers.stopped) leave(UNKNOWN_TEXT)
     })
   }
 

@@ -148,27 +148,24 @@ export function paperQuestions(deps: { ctx: AppContext; state: PaperState; timer
     state.cardOpen = false
   }
 
-  function showVideo() {
+  async function showVideo() {
     ctx.overlay.notice('视频获取中', null, true)
-    ctx.request.postOnly(
-      { questionid: state.question.QuestionId as number },
-      'AppExam/GetFileId',
-      (answer) => {
-        if (timers.stopped) return
-        if (!accepted(answer)) {
-          ctx.overlay.notice(displayText(answer.reason) || UNKNOWN_TEXT, 1000, true)
-          return
-        }
-        ctx.overlay.notice('视频获取成功', 1000, true)
-        state.videoOpen = true
-        const first = asList(answer.data)[0]
-        const source = isRecord(first) ? asText(first.Video) : ''
-        state.video = source ? { source, cover: isRecord(first) ? asText(first.ThumbnailRelativePaths) : '', serial: ++videoSerial } : null
-      },
-      () => {
-        if (!timers.stopped) ctx.overlay.notice(UNKNOWN_TEXT, 1000, true)
-      },
-    )
+    const outcome = await ctx.request.send('AppExam/GetFileId', { questionid: state.question.QuestionId as number }, { failureNotice: false })
+    if (timers.stopped) return
+    if (outcome.kind !== 'answer') {
+      ctx.overlay.notice(UNKNOWN_TEXT, 1000, true)
+      return
+    }
+    const answer = outcome.answer
+    if (!accepted(answer)) {
+      ctx.overlay.notice(displayText(answer.reason) || UNKNOWN_TEXT, 1000, true)
+      return
+    }
+    ctx.overlay.notice('视频获取成功', 1000, true)
+    state.videoOpen = true
+    const first = asList(answer.data)[0]
+    const source = isRecord(first) ? asText(first.Video) : ''
+    state.video = source ? { source, cover: isRecord(first) ? asText(first.ThumbnailRelativePaths) : '', serial: ++videoSerial } : null
   }
 
   return {
