@@ -1,12 +1,10 @@
-import type { UserInfo } from '../../../contract/endpoints'
+import type { MemberId, UserInfo } from '../../../contract/account'
 import type { AppContext } from '../context'
 import type { Storage } from './storage'
 import { isRecord } from '../api/wire'
 
 /** The stored record as the screens may read it: any field may be missing. */
 export type StoredUser = Partial<Record<keyof UserInfo, unknown>> & Record<string, unknown>
-
-export type MemberId = UserInfo['UserId']
 
 /**
  * The signed-in member's record, or null when nothing usable is stored. A
@@ -15,6 +13,12 @@ export type MemberId = UserInfo['UserId']
 export function readUser(storage: Storage): StoredUser | null {
   const value = storage.get('userLoginInfo')
   return isRecord(value) ? (value as StoredUser) : null
+}
+
+/** The member id as the stored record holds it, for requests that send it unchanged; undefined when it holds none. */
+export function memberIdOf(user: StoredUser | null): MemberId | undefined {
+  const id = user?.UserId
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined
 }
 
 /** A record the app can act on: an object that names the member. */
@@ -34,7 +38,7 @@ export const NO_RECORD_TEXT = '请先登录'
  */
 export function memberIdOrLogin(ctx: Pick<AppContext, 'storage' | 'overlay' | 'nav'>): MemberId | null {
   const user = readUser(ctx.storage)
-  if (isUsableUserinfo(user)) return user.UserId as MemberId
+  if (isUsableUserinfo(user)) return memberIdOf(user) as MemberId
   ctx.overlay.notice(NO_RECORD_TEXT, 1000, true)
   ctx.nav.clearCache()
   ctx.nav.clearHistory()

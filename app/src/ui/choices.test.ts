@@ -38,7 +38,7 @@ describe('the choice controls', () => {
   it('hand every attribute but the repetition to the inner input and put the content in the content area', () => {
     const { wrapper, inputs } = page(radios)
     const row = wrapper.find('label')
-    expect(row.classes()).toContain('choice-row')
+    expect(row.classes()).toContain('item-myRadio')
     expect(row.element.firstElementChild).toBe(inputs()[0])
     expect(row.find('.radio-content').text()).toBe('A米')
     for (const input of inputs()) {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import { isUsableUserinfo } from '../../session/userRecord'
 import { SIGN_IN_FAILED, SIGN_IN_ANSWERED } from '../../session/signIn'
 import { displayText } from '../../api/wire'
@@ -11,7 +12,7 @@ export const LOGIN_TEXTS = {
   noRecord: '登录失败：服务器未返回用户信息，请稍后重试',
 } as const
 
-export function useLogin(ctx: AppContext) {
+export function useLogin(ctx: Pick<AppContext, 'storage' | 'overlay' | 'events' | 'session' | 'nav'>) {
   const form = reactive({ username: '', password: '' })
 
   function signIn() {
@@ -49,13 +50,16 @@ export function useLogin(ctx: AppContext) {
     ctx.overlay.notice(LOGIN_TEXTS.error, 1000, false)
   })
 
+  function dispose() {
+    offUpdated()
+    offError()
+  }
+  whenScreenLeaves(dispose)
+
   return {
     form,
     signIn,
     goRegister: () => ctx.nav.go('register'),
-    dispose() {
-      offUpdated()
-      offError()
-    },
+    dispose,
   }
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import { accepted, displayText } from '../../api/wire'
 
 export const REGISTER_TEXTS = {
@@ -41,7 +42,7 @@ function reasonOr(reason: unknown, fallback: string): string {
   return text.trim() === '' ? fallback : text
 }
 
-export function useRegister(ctx: AppContext) {
+export function useRegister(ctx: Pick<AppContext, 'clock' | 'request' | 'overlay' | 'dialogs' | 'nav'>) {
   const form = reactive({ mobile: '', password: '', password2: '', code: '' })
   const state = reactive({
     /** The code of the last accepted code request; the empty text until one arrives. */
@@ -126,6 +127,12 @@ export function useRegister(ctx: AppContext) {
     }
   }
 
+  function dispose() {
+    disposed = true
+    stopCountdown()
+  }
+  whenScreenLeaves(dispose)
+
   return {
     form,
     state,
@@ -133,9 +140,6 @@ export function useRegister(ctx: AppContext) {
     register,
     goBack: () => ctx.nav.back(),
     /** A countdown must not outlive its screen: a later registration screen starts its own. */
-    dispose() {
-      disposed = true
-      stopCountdown()
-    },
+    dispose,
   }
 }

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context'
 
 export const SYSTEM_MESSAGE_PICTURE = 'img/message/systemImg.png'
 
-export function useGroup(ctx: AppContext) {
+export function useGroup(ctx: Pick<AppContext, 'nav'>) {
   /**
    * Only the empty text itself means the system notices: a missing or blank
    * group is still a group chat, whose screen then has no group to ask for.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
 import { DEFAULT_MEMBER_PICTURE, fromWire, MYSELF } from './chatMessages'
 import { groupIdOf, useGroupMessage, type ChatView } from './useGroupMessage'
@@ -32,8 +33,10 @@ function setup(page: unknown[] | { replies: Reply[] } = [msg(55), msg(56), msg(5
     },
     scrollToBottom: () => void scrolls.push(Date.now()),
   }
-  const c = useGroupMessage(t.ctx, params, view)
-  return { ...t, c, field, scrolls }
+  // Built the way its page builds it: inside the scope that ends when the page is taken down.
+  const scope = effectScope()
+  const c = scope.run(() => useGroupMessage(t.ctx, params, view))!
+  return { ...t, c, field, scrolls, scope }
 }
 
 const ids = (c: ReturnType<typeof setup>['c']) => c.messageList.value.map((m) => m.MessageCenterId)
@@ -203,13 +206,17 @@ describe('group chat', () => {
     expect(ids(c)).toEqual([55, 56, 57])
   })
 
-  it('stops polling when disposed, and ignores answers that arrive afterwards', async () => {
-    const { c, server } = setup()
+  it.each([
+    ['disposed', (t: ReturnType<typeof setup>) => t.c.dispose()],
+    ['its page is taken down', (t: ReturnType<typeof setup>) => t.scope.stop()],
+  ])('stops polling when %s, and ignores answers that arrive afterwards', async (_n, leave) => {
+    const t = setup()
+    const { c, server } = t
     await settle()
     server.on('AppMessage/GetNewMessage')
     await vi.advanceTimersByTimeAsync(5000)
     expect(server.pending).toHaveLength(1)
-    c.dispose()
+    leave(t)
     server.pending[0].resolve(answer({ success: true, data: [msg(90)] }))
     await vi.advanceTimersByTimeAsync(20000)
     expect(server.bodiesOf('AppMessage/GetNewMessage')).toHaveLength(1)

@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { GroupId } from '../../../../contract/message'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import { memberIdOrLogin, readUser } from '../../session/userRecord'
 import { accepted, displayText } from '../../api/wire'
 import { fromWire, mergeMessages, messageIdOf, MYSELF, pictureOf, type ShownMessage } from './chatMessages'
@@ -35,7 +36,7 @@ function pageOf(data: unknown): ShownMessage[] | null {
   return data.map(fromWire).filter((m): m is ShownMessage => m !== null)
 }
 
-export function useGroupMessage(ctx: AppContext, params: Readonly<Record<string, string>>, view: ChatView) {
+export function useGroupMessage(ctx: Pick<AppContext, 'clock' | 'storage' | 'request' | 'overlay' | 'nav'>, params: Readonly<Record<string, string>>, view: ChatView) {
   const groupId = groupIdOf(params.TrainingGroupId)
   const title = params.title ?? ''
   const UserId = memberIdOrLogin(ctx)
@@ -141,6 +142,12 @@ export function useGroupMessage(ctx: AppContext, params: Readonly<Record<string,
   })
   const poll = UserId === null ? null : ctx.clock.setInterval(() => void getNewMessage(), POLL_MS)
 
+  function dispose() {
+    disposed = true
+    if (poll !== null) ctx.clock.clearInterval(poll)
+  }
+  whenScreenLeaves(dispose)
+
   return {
     groupId,
     title,
@@ -157,10 +164,7 @@ export function useGroupMessage(ctx: AppContext, params: Readonly<Record<string,
     showEmoji,
     hideEmoji,
     sendEmoji,
-    dispose() {
-      disposed = true
-      if (poll !== null) ctx.clock.clearInterval(poll)
-    },
+    dispose,
   }
 }
 

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import { shortDateTime } from '../../api/serverDate'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, displayText, isRecord } from '../../api/wire'
@@ -13,7 +14,7 @@ export interface ShownNotice {
   CreateTime: string
 }
 
-export function useSystemMessage(ctx: AppContext, view: { scrollToBottom(): void }) {
+export function useSystemMessage(ctx: Pick<AppContext, 'storage' | 'request' | 'overlay' | 'nav'>, view: { scrollToBottom(): void }) {
   const UserId = memberIdOrLogin(ctx)
   let pageIndex = 1
   let nextKey = 1
@@ -53,6 +54,11 @@ export function useSystemMessage(ctx: AppContext, view: { scrollToBottom(): void
     view.scrollToBottom()
   })
 
+  function dispose() {
+    disposed = true
+  }
+  whenScreenLeaves(dispose)
+
   return {
     notices,
     refreshing,
@@ -60,8 +66,6 @@ export function useSystemMessage(ctx: AppContext, view: { scrollToBottom(): void
       return pageIndex
     },
     doRefresh,
-    dispose() {
-      disposed = true
-    },
+    dispose,
   }
 }

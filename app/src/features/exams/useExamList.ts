@@ -1,7 +1,6 @@
 import { ref } from 'vue'
-import type { MemberId } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
-import { memberIdOrLogin, type StoredUser } from '../../session/userRecord'
+import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
 
 export const UNKNOWN_ERROR = '发生未知异常'
@@ -9,12 +8,6 @@ export const UNKNOWN_ERROR = '发生未知异常'
 /** A server's text for a notice; an answer without one (an error page, an empty body) still says something. */
 export function noticeText(value: unknown): string {
   return displayText(value) || UNKNOWN_ERROR
-}
-
-/** The member's id as the stored record holds it; the requests send it unchanged. */
-export function memberIdOf(user: StoredUser | null): MemberId {
-  const id = user?.UserId
-  return (typeof id === 'number' || typeof id === 'string' ? id : undefined) as MemberId
 }
 
 /** One row of the exam list: the item as received plus what the screen shows for it. */
@@ -76,7 +69,7 @@ export function pageCountOf(recordCount: unknown, pageSize: unknown): number {
   return Number.isFinite(pages) ? pages : Infinity
 }
 
-export function useExamList(ctx: AppContext) {
+export function useExamList(ctx: Pick<AppContext, 'storage' | 'request' | 'overlay' | 'nav'>) {
   const UserId = memberIdOrLogin(ctx)
   const pageIndex = ref(1)
   const pageCount = ref(0)

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { ExamId } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import { FAILURE_TEXT } from '../../api/request'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
@@ -49,7 +50,7 @@ export function toChoiceRow(item: Record<string, unknown>): ChoiceRow {
   }
 }
 
-export function useExamPicker(ctx: AppContext) {
+export function useExamPicker(ctx: Pick<AppContext, 'storage' | 'request' | 'overlay' | 'nav'>) {
   const UserId = memberIdOrLogin(ctx)
   const pageIndex = ref(1)
   const pageCount = ref<unknown>(0)
@@ -145,6 +146,11 @@ export function useExamPicker(ctx: AppContext) {
 
   requestPage()
 
+  function dispose() {
+    disposed = true
+  }
+  whenScreenLeaves(dispose)
+
   return {
     pageIndex,
     pageCount,
@@ -160,8 +166,6 @@ export function useExamPicker(ctx: AppContext) {
     hideDetail: () => {
       detailShown.value = false
     },
-    dispose() {
-      disposed = true
-    },
+    dispose,
   }
 }

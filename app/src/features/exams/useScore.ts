@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { questionTypeNames } from '../../../../contract/exam'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
 import { noticeText, UNKNOWN_ERROR } from './useExamList'
 
@@ -35,7 +36,7 @@ export interface ResultRow {
   points: string
 }
 
-export function useScore(ctx: AppContext, params: Readonly<Record<string, string>>) {
+export function useScore(ctx: Pick<AppContext, 'request' | 'overlay' | 'nav'>, params: Readonly<Record<string, string>>) {
   /** The summary's figures as display texts; empty until an accepted answer brings them. */
   const summary = ref({ TotalScore: '', QuestionCount: '', PersonScore: '', PassScore: '' })
   const grade = ref<Grade>({ name: '', color: '' })
@@ -80,14 +81,17 @@ export function useScore(ctx: AppContext, params: Readonly<Record<string, string
 
   void load()
 
+  function dispose() {
+    disposed = true
+  }
+  whenScreenLeaves(dispose)
+
   return {
     summary,
     grade,
     shown,
     selected,
     changeType,
-    dispose() {
-      disposed = true
-    },
+    dispose,
   }
 }

@@ -234,7 +234,7 @@ export type ProfileForm = ReturnType<typeof profileForm>
  * dropped. The answer's record replaces the stored one only when it names a
  * member, so a bare `success` cannot leave the app without a usable record.
  */
-export function profileSaver(ctx: AppContext) {
+export function profileSaver(ctx: Pick<AppContext, 'storage' | 'request' | 'overlay'>) {
   let busy = false
   return {
     get busy() {

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
 
-export function useBeTeachers(ctx: AppContext) {
+export function useBeTeachers(ctx: Pick<AppContext, 'config' | 'storage' | 'request' | 'overlay' | 'nav'>) {
   const form = profileForm()
   const saver = profileSaver(ctx)
   const userid = memberIdOrLogin(ctx)

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import { accepted, isRecord } from '../../api/wire'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
@@ -7,7 +8,7 @@ import { profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'
 /** Route parameters arrive as texts; `type` 1 is the same as "1". */
 const isType = (type: unknown, n: number) => type !== undefined && type !== null && type !== '' && Number(type) === n
 
-export function useChangeInfo(ctx: AppContext, params: { type?: string }) {
+export function useChangeInfo(ctx: Pick<AppContext, 'config' | 'storage' | 'request' | 'overlay' | 'nav'>, params: { type?: string }) {
   const applying = isType(params.type, 1)
   const mode = applying
     ? { path: 'AppAccount/RequestTeacher' as const, button: '申请', success: '申请成功' }
@@ -46,14 +47,17 @@ export function useChangeInfo(ctx: AppContext, params: { type?: string }) {
     })
   }
 
+  function dispose() {
+    disposed = true
+  }
+  whenScreenLeaves(dispose)
+
   return {
     form,
     loaded,
     applying,
     buttonText: mode.button,
     saveForm,
-    dispose() {
-      disposed = true
-    },
+    dispose,
   }
 }

@@ -1,7 +1,9 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../context'
+import { whenScreenLeaves } from '../../navigation/screenLifetime'
 import type { ScanOptions } from '../../device/types'
-import { isUsableUserinfo, readUser, type StoredUser } from '../../session/userRecord'
+import type { MemberId } from '../../../../contract/account'
+import { isUsableUserinfo, memberIdOf, readUser, type StoredUser } from '../../session/userRecord'
 import { accepted, isRecord } from '../../api/wire'
 
 export const SCAN_OPTIONS: ScanOptions = {
@@ -18,14 +20,7 @@ export function photoOf(user: StoredUser | null): string {
   return typeof image === 'string' && image !== '' ? image : DEFAULT_PHOTO
 }
 
-type MemberId = number | string
-
-function memberId(user: StoredUser | null): MemberId | undefined {
-  const id = user?.UserId
-  return typeof id === 'number' || typeof id === 'string' ? id : undefined
-}
-
-export function usePersonal(ctx: AppContext) {
+export function usePersonal(ctx: Pick<AppContext, 'storage' | 'request' | 'overlay' | 'dialogs' | 'session' | 'nav' | 'device'>) {
   const user = ref<StoredUser | null>(readUser(ctx.storage))
   let disposed = false
 
@@ -33,7 +28,7 @@ export function usePersonal(ctx: AppContext) {
     const shown = user.value
     // A record that names no member has nobody to refresh; what it shows stays.
     if (!isUsableUserinfo(shown)) return
-    void ctx.request.send('AppAccount/GetUserDetail', { userid: memberId(shown) as MemberId }).then((outcome) => {
+    void ctx.request.send('AppAccount/GetUserDetail', { userid: memberIdOf(shown) as MemberId }).then((outcome) => {
       if (outcome.kind !== 'answer' || !accepted(outcome.answer) || !isRecord(outcome.answer.vm)) return
       const vm = outcome.answer.vm
       // Exactly these seven fields, in this order: the rest of the sign-in answer is dropped.
@@ -62,7 +57,7 @@ export function usePersonal(ctx: AppContext) {
       ctx.overlay.notice(`Scanning failed: ${outcome.message}`, 1000, true)
       return
     }
-    const sent = await ctx.request.send('Account/PassUserInfor', { userid: memberId(stored) as MemberId, guid: outcome.text }, { failureNotice: false })
+    const sent = await ctx.request.send('Account/PassUserInfor', { userid: memberIdOf(stored) as MemberId, guid: outcome.text }, { failureNotice: false })
     if (sent.kind === 'failed') ctx.overlay.notice('未知异常', 1000, true)
     else ctx.overlay.notice(accepted(sent.answer) ? '扫描成功' : '无效二维码', 1000, true)
   }
@@ -89,6 +84,11 @@ export function usePersonal(ctx: AppContext) {
 
   refresh()
 
+  function dispose() {
+    disposed = true
+  }
+  whenScreenLeaves(dispose)
+
   return {
     user,
     refresh,
@@ -97,8 +97,6 @@ export function usePersonal(ctx: AppContext) {
     openProfileEdit,
     openExams: (_type: number) => ctx.nav.go('tab.test'),
     goGroup: () => ctx.nav.go('tab.group'),
-    dispose() {
-      disposed = true
-    },
+    dispose,
   }
 }

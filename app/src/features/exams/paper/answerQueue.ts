@@ -1,4 +1,5 @@
-import type { AnswerEntry, AppTestData, MemberId } from '../../../../../contract/exam'
+import type { MemberId } from '../../../../../contract/account'
+import type { AnswerEntry, AppTestData } from '../../../../../contract/exam'
 import type { Storage } from '../../../session/storage'
 import { isRecord } from '../../../api/wire'
 

@@ -1,5 +1,6 @@
 import type { AnswerEntry } from '../../../../../contract/exam'
 import type { AppContext } from '../../../context'
+import type { Device } from '../../../device/types'
 import { accepted, displayText } from '../../../api/wire'
 import { enqueue, queuedFor, settle, unqueue, type Sitting } from './answerQueue'
 
@@ -93,3 +94,23 @@ export function answerSync(deps: {
 }
 
 export type AnswerSync = ReturnType<typeof answerSync>
+
+/**
+ * The device's network state as last heard. Until the device has said, a
+ * send is tried.
+ */
+export function watchNetwork(network: Device['network']) {
+  let online = true
+  let heard = false
+  const stop = network.onChange((s) => {
+    heard = true
+    online = s.connected
+  })
+  network.status().then(
+    (s) => {
+      if (!heard) online = s.connected
+    },
+    () => {},
+  )
+  return { online: () => online, stop }
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle } from '../../../test-support/testContext'
 import { MEMBER, PAPER_ID, ROUTE_ID, openPaper, paper, questions, startedPaper, storedCopy, type OpenPaper } from '../../../test-support/paperFixture'
-import { countdownParts, pad2, readLocalTime } from './opening'
+import { countdownParts, pad2, readLocalTime } from './clock'
 
 const line = (p: OpenPaper) => {
   const c = p.c.state.countdown

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { MemberId, OptionChoice, TypedAnswer } from '../../../../../contract/exam'
+import type { MemberId } from '../../../../../contract/account'
+import type { OptionChoice, TypedAnswer } from '../../../../../contract/exam'
 import { jsonCopy } from './jsonCopy'
 import { asList, isRecord } from '../../../api/wire'
 

@@ -1,10 +1,6 @@
-import { questionTypeNames } from '../../../../../contract/exam'
-import type { AppContext } from '../../../context'
-import { jsonCopy } from './jsonCopy'
-import { accepted, asList, asText, displayText, isRecord } from '../../../api/wire'
-import { UNKNOWN_TEXT } from './opening'
+import { questionTypeNames, type AnswerEntry } from '../../../../../contract/exam'
+import { jsonCopy, sameJson } from './jsonCopy'
 import type { CardFilter, PaperOption, PaperQuestionRecord, PaperState } from './paperState'
-import type { ScreenTimers } from './screenTimers'
 
 /** The name shown for a type code; a code we do not know reads as a short answer, with no input. */
 export function typeName(type: unknown): string {
@@ -23,20 +19,15 @@ export function isAnswered(q: PaperQuestionRecord): boolean {
   return q.UserAnswer !== null && q.UserAnswer !== ''
 }
 
-export interface QuestionOps {
-  /** Saves the question being left and shows the one at `questionIndex`. */
-  leaveQuestion(): void
-  /** Saves the question on display without leaving it. */
-  saveShown(): void
-}
+/**
+ * The cursor over the paper's questions: the one on display, its inputs,
+ * the moves, and the answer card. It only keeps the state; saving what a
+ * move leaves behind is the paper's business.
+ */
+export function questionCursor(state: PaperState) {
+  const lastIndex = () => state.questionCount - 1
 
-/** The question on display, its inputs, moving through the paper, the answer card and the video. */
-export function paperQuestions(deps: { ctx: AppContext; state: PaperState; timers: ScreenTimers; ops: QuestionOps }) {
-  const { ctx, state, timers, ops } = deps
-  let videoSerial = 0
-  const answering = () => state.phase === 'answering'
-
-  function showQuestion() {
+  function show() {
     const q = state.questions[state.questionIndex]
     if (!q) return
     state.question = q
@@ -80,13 +71,16 @@ export function paperQuestions(deps: { ctx: AppContext; state: PaperState; timer
     }
   }
 
-  function chooseOne(item: PaperOption) {
-    state.pendingChoice = item.Id
-    for (const o of state.question.QuestionOptionList ?? []) o.IsAnswer = o.Id === state.pendingChoice
+  /** The entry to save for the question on display, or null when it is as it was loaded. */
+  function changedEntry(): AnswerEntry | null {
+    takeShownAnswer()
+    if (state.loadedCopy === undefined || sameJson(state.question, state.loadedCopy)) return null
+    return { testpaperdetailid: state.question.Id, questionopitonIds: state.pendingChoice, userAnswers: state.pendingText }
   }
 
-  function chooseMany(_item: PaperOption) {
-    state.pendingChoice = (state.question.QuestionOptionList ?? []).filter((o) => o.IsAnswer).map((o) => o.Id)
+  function clearPending() {
+    state.pendingChoice = ''
+    state.pendingText = ''
   }
 
   function fillCard(list: PaperQuestionRecord[], filter: CardFilter) {
@@ -103,84 +97,60 @@ export function paperQuestions(deps: { ctx: AppContext; state: PaperState; timer
     state.unansweredCount = unfinished.length
   }
 
-  function openCard() {
-    state.cardOpen = true
-    fillCard(state.questions, state.cardFilter)
-  }
+  return {
+    show,
+    changedEntry,
+    clearPending,
+    /** The question on display is saved as it stands now: it no longer counts as changed. */
+    markSaved() {
+      state.loadedCopy = jsonCopy(state.question)
+    },
 
-  function filterCard(filter: CardFilter) {
-    if (filter === state.cardFilter) return
-    state.cardFilter = filter
-    fillCard(state.questions, filter)
-  }
+    chooseOne(item: PaperOption) {
+      state.pendingChoice = item.Id
+      for (const o of state.question.QuestionOptionList ?? []) o.IsAnswer = o.Id === state.pendingChoice
+    },
+    chooseMany(_item: PaperOption) {
+      state.pendingChoice = (state.question.QuestionOptionList ?? []).filter((o) => o.IsAnswer).map((o) => o.Id)
+    },
 
-  function previousQuestion() {
-    if (!answering()) return
-    state.activeButton = 'prev'
-    if (state.questionIndex > 0) {
+    /** "上一步": whether there was a question to go back to. */
+    stepBack(): boolean {
+      state.activeButton = 'prev'
+      if (state.questionIndex === 0) return false
       state.questionIndex -= 1
       state.nextLabel = '下一页'
-      ops.leaveQuestion()
-    }
-  }
-
-  function nextQuestion() {
-    if (!answering()) return
-    state.activeButton = 'next'
-    if (state.questionIndex < state.questionCount - 1) {
+      return true
+    },
+    /** "下一步": moved on, or already on the last question. */
+    stepForward(): 'moved' | 'last' {
+      state.activeButton = 'next'
+      if (state.questionIndex >= lastIndex()) return 'last'
       state.questionIndex += 1
-      if (state.questionIndex === state.questionCount - 1) state.nextLabel = '进入答题卡'
-    } else {
-      openCard()
-    }
-    ops.leaveQuestion()
-  }
+      if (state.questionIndex === lastIndex()) state.nextLabel = '进入答题卡'
+      return 'moved'
+    },
+    /** To the question at this position of the card, counted from 1. */
+    jumpTo(position: number) {
+      state.questionIndex = position - 1
+      show()
+      clearPending()
+      state.nextLabel = state.questionIndex === lastIndex() ? '进入答题卡' : '下一页'
+    },
 
-  function jumpTo(position: number) {
-    if (!answering()) return
-    // A jump leaves the question on display like a move does, so its answer is saved too.
-    ops.saveShown()
-    state.questionIndex = position - 1
-    showQuestion()
-    state.pendingChoice = ''
-    state.pendingText = ''
-    state.nextLabel = state.questionIndex === state.questionCount - 1 ? '进入答题卡' : '下一页'
-    state.cardOpen = false
-  }
-
-  async function showVideo() {
-    ctx.overlay.notice('视频获取中', null, true)
-    const outcome = await ctx.request.send('AppExam/GetFileId', { questionid: state.question.QuestionId as number }, { failureNotice: false })
-    if (timers.stopped) return
-    if (outcome.kind !== 'answer') {
-      ctx.overlay.notice(UNKNOWN_TEXT, 1000, true)
-      return
-    }
-    const answer = outcome.answer
-    if (!accepted(answer)) {
-      ctx.overlay.notice(displayText(answer.reason) || UNKNOWN_TEXT, 1000, true)
-      return
-    }
-    ctx.overlay.notice('视频获取成功', 1000, true)
-    state.videoOpen = true
-    const first = asList(answer.data)[0]
-    const source = isRecord(first) ? asText(first.Video) : ''
-    state.video = source ? { source, cover: isRecord(first) ? asText(first.ThumbnailRelativePaths) : '', serial: ++videoSerial } : null
-  }
-
-  return {
-    showQuestion,
-    takeShownAnswer,
-    chooseOne,
-    chooseMany,
-    fillCard,
-    openCard,
-    filterCard,
-    previousQuestion,
-    nextQuestion,
-    jumpTo,
-    showVideo,
-    closeCard: () => void (state.cardOpen = false),
-    closeVideo: () => void (state.videoOpen = false),
+    openCard() {
+      state.cardOpen = true
+      fillCard(state.questions, state.cardFilter)
+    },
+    filterCard(filter: CardFilter) {
+      if (filter === state.cardFilter) return
+      state.cardFilter = filter
+      fillCard(state.questions, filter)
+    },
+    closeCard() {
+      state.cardOpen = false
+    },
   }
 }
+
+export type QuestionCursor = ReturnType<typeof questionCursor>
