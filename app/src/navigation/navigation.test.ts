@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, testContext } from '../test-support/testContext'
-import { navigationTable } from './routes'
+import { navigationTable, showsTabBar } from './routes'
 import { EXIT_TOAST, decideStartRoute, installBackButton, onDeviceReady, startNavigation } from './startup'
 
 const names = (ctx: ReturnType<typeof testContext>['ctx']) => ctx.nav.history.map((e) => e.state.name)
@@ -134,6 +134,16 @@ describe('device ready', () => {
     expect(ctx.tabBar.visible).toBe(true)
     dev.pressBack()
     expect(dev.calls.at(-1)).toBe(`toast:${EXIT_TOAST}`)
+  })
+
+  it.each([
+    ['tab.personal', true],
+    ['tab', false],
+    ['', false],
+    ['personal', false],
+    ['tab.test', false],
+  ])('the tab bar shows on %j: %s', (name, shown) => {
+    expect(showsTabBar(name)).toBe(shown)
   })
 
   it('a missing or failing service skips its step; no back handler off Android', async () => {

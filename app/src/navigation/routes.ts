@@ -29,9 +29,9 @@ export const navigationTable: StateDef[] = [
   { name: 'tab.groupMessage', url: '/tab/message/groupMessage/:TrainingGroupId/:title', page: () => import('../features/chat/GroupMessagePage.vue'), controller: 'useGroupMessage', cache: true, region: 'tab-personal', title: '群消息' },
 ]
 
-/** States whose screens show the tab bar, as one text searched by substring. */
-export const TAB_BAR_STATES = 'tab.personal'
+/** The states whose screens show the tab bar, by their exact name. */
+export const TAB_BAR_STATES: ReadonlySet<string> = new Set(['tab.personal'])
 
 export function showsTabBar(stateName: string): boolean {
-  return TAB_BAR_STATES.indexOf(stateName) !== -1
+  return TAB_BAR_STATES.has(stateName)
 }

@@ -1,5 +1,7 @@
 import { computed, reactive, ref, toRaw } from 'vue'
 import type { UserEditRequest } from '../../../../contract/account'
+import { NO_DATE_MS } from '../../../../contract/date'
+import { parseServerDate } from '../../api/serverDate'
 import type { AppContext } from '../../context'
 import { FAILURE_TEXT } from '../../api/request'
 import { isUsableUserinfo, NO_RECORD_TEXT } from '../../session/userRecord'
@@ -36,8 +38,6 @@ export const PROFILE_TEXTS = {
   saveRefused: '保存失败，请稍后重试',
 } as const
 
-/** The server's "no date": 0001-01-01T00:00Z. */
-export const NO_DATE_MS = -62135596800000
 export const NO_DATE_TEXT = `/Date(${NO_DATE_MS})/`
 
 export type TextField = 'FullName' | 'School' | 'Email' | 'Qq' | 'WeChat' | 'Address'
@@ -48,20 +48,6 @@ const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61
 
 export function isEmail(text: string): boolean {
   return EMAIL.test(text)
-}
-
-const MAX_DATE_MS = 8.64e15
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/
-
-/**
- * The instant a server date text stands for: "/Date(ms)/" (a zone suffix after
- * the digits is ignored) or a date-time text with a "T"; null for anything else.
- */
-export function parseServerDate(value: unknown): number | null {
-  if (typeof value !== 'string') return null
-  const wire = /^\/Date\((-?\d+)[^)]*\)\/$/.exec(value)
-  const ms = wire ? Number(wire[1]) : ISO_DATE_TIME.test(value) ? Date.parse(value) : NaN
-  return Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? ms : null
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
 import { useChangeInfo } from './useChangeInfo'
-import { localMidnight, parseServerDate, PROFILE_TEXTS as T } from './profileForm'
+import { parseServerDate } from '../../api/serverDate'
+import { localMidnight, PROFILE_TEXTS as T } from './profileForm'
 
 const record = { AuditStatus: 0, DepartmentId: 3, FullName: '张晓明', Mobile: '13800138000', UnitId: 9, UserId: 7, UserImage: '' }
 // Local noon, so that the shown day is the same wherever the tests run.
