@@ -265,7 +265,7 @@ describe('choosing the device at start-up', () => {
     expect(device.keyboard).toBeUndefined()
   })
 
-  it('on the phone, answers the shell at once and hands registrations over once loaded', async () => {
+  it('on the phone, answers start-up at once and hands registrations over once loaded', async () => {
     fake.platform = 'android'
     const device = createDevice()
     expect(device.isAndroid()).toBe(true)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { isUsableUserinfo } from '../../session/userRecord'
 import { SIGN_IN_FAILED, SIGN_IN_ANSWERED } from '../../session/signIn'
 import { displayText } from '../../api/wire'

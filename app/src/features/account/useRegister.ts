@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { accepted, displayText } from '../../api/wire'
 
 export const REGISTER_TEXTS = {

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { GroupId } from '../../../../contract/message'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { memberIdOrLogin, readUser } from '../../session/userRecord'
 import { accepted, displayText } from '../../api/wire'
 import { fromWire, mergeMessages, messageIdOf, MYSELF, pictureOf, type ShownMessage } from './chatMessages'

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { shortDateTime } from '../../api/serverDate'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, displayText, isRecord } from '../../api/wire'

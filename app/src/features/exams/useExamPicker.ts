@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { ExamId } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { FAILURE_TEXT } from '../../api/request'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { questionTypeNames } from '../../../../contract/exam'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
 import { noticeText, UNKNOWN_ERROR } from './useExamList'
 

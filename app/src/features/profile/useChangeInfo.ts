@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { accepted, isRecord } from '../../api/wire'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { profileForm, profileSaver, PROFILE_TEXTS } from './profileForm'

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../context'
-import { whenScreenLeaves } from '../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../ui/screenLifetime'
 import type { ScanOptions } from '../../device/types'
 import type { MemberId } from '../../../../contract/account'
 import { isUsableUserinfo, memberIdOf, readUser, type StoredUser } from '../../session/userRecord'

@@ -1,6 +1,6 @@
 import type { SubmmitExamRequest } from '../../../../../contract/exam'
 import type { AppContext } from '../../../context'
-import { whenScreenLeaves } from '../../../navigation/screenLifetime'
+import { whenScreenLeaves } from '../../../ui/screenLifetime'
 import { memberIdOf, readUser } from '../../../session/userRecord'
 import { queuedFor } from './answerQueue'
 import { answerSync, watchNetwork, type AnswerSync } from './answerSync'
