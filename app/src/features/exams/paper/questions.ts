@@ -83,6 +83,14 @@ export function questionCursor(state: PaperState) {
     state.pendingText = ''
   }
 
+  /** The question on display is left for the one at `questionIndex`. */
+  function leave(): AnswerEntry | null {
+    const left = changedEntry()
+    show()
+    clearPending()
+    return left
+  }
+
   function fillCard(list: PaperQuestionRecord[], filter: CardFilter) {
     const unfinished: number[] = []
     const shown: PaperQuestionRecord[] = []
@@ -100,7 +108,6 @@ export function questionCursor(state: PaperState) {
   return {
     show,
     changedEntry,
-    clearPending,
     /** The question on display is saved as it stands now: it no longer counts as changed. */
     markSaved() {
       state.loadedCopy = jsonCopy(state.question)
@@ -114,21 +121,30 @@ export function questionCursor(state: PaperState) {
       state.pendingChoice = (state.question.QuestionOptionList ?? []).filter((o) => o.IsAnswer).map((o) => o.Id)
     },
 
-    /** "上一步": whether there was a question to go back to. */
-    stepBack(): boolean {
+    /**
+     * "上一步": shows the question before, if there is one. What comes back
+     * is what the move left behind: the entry of the question left when it
+     * changed, or null.
+     */
+    back(): { moved: boolean; left: AnswerEntry | null } {
       state.activeButton = 'prev'
-      if (state.questionIndex === 0) return false
+      if (state.questionIndex === 0) return { moved: false, left: null }
       state.questionIndex -= 1
       state.nextLabel = '下一页'
-      return true
+      return { moved: true, left: leave() }
     },
-    /** "下一步": moved on, or already on the last question. */
-    stepForward(): 'moved' | 'last' {
+    /**
+     * "下一步": shows the next question; on the last one it stays there,
+     * taken afresh, and says so (the answer card opens).
+     */
+    forward(): { last: boolean; left: AnswerEntry | null } {
       state.activeButton = 'next'
-      if (state.questionIndex >= lastIndex()) return 'last'
-      state.questionIndex += 1
-      if (state.questionIndex === lastIndex()) state.nextLabel = '进入答题卡'
-      return 'moved'
+      const last = state.questionIndex >= lastIndex()
+      if (!last) {
+        state.questionIndex += 1
+        if (state.questionIndex === lastIndex()) state.nextLabel = '进入答题卡'
+      }
+      return { last, left: leave() }
     },
     /** To the question at this position of the card, counted from 1. */
     jumpTo(position: number) {

@@ -103,14 +103,6 @@ export function usePaper(
     ctx.overlay.hide()
   }
 
-  /** A move left the question that was on display: its answer is saved if it changed, and the new one shown. */
-  function moveOn() {
-    const entry = cursor.changedEntry()
-    if (entry) sync?.save(entry)
-    cursor.show()
-    cursor.clearPending()
-  }
-
   /**
    * Saves the question on display when it changed, and takes a new reference
    * copy so it is not saved twice. `keep` only queues it, for a send that
@@ -188,13 +180,17 @@ export function usePaper(
   return {
     state,
     startExam,
+    /** A move saves the answer of the question it left, when that changed. */
     previousQuestion() {
-      if (answering() && cursor.stepBack()) moveOn()
+      if (!answering()) return
+      const { left } = cursor.back()
+      if (left) sync?.save(left)
     },
     nextQuestion() {
       if (!answering()) return
-      if (cursor.stepForward() === 'last') cursor.openCard()
-      moveOn()
+      const { last, left } = cursor.forward()
+      if (last) cursor.openCard()
+      if (left) sync?.save(left)
     },
     /** A jump from the card leaves the question on display like a move does, so its answer is saved too. */
     jumpTo(position: number) {
