@@ -1,13 +1,12 @@
 import { ref } from 'vue'
 import type { AppContext } from '../../context'
 import { memberIdOrLogin } from '../../session/userRecord'
+import { UNEXPECTED_TEXT } from '../../ui/unexpectedError'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
-
-export const UNKNOWN_ERROR = '发生未知异常'
 
 /** A server's text for a notice; an answer without one (an error page, an empty body) still says something. */
 export function noticeText(value: unknown): string {
-  return displayText(value) || UNKNOWN_ERROR
+  return displayText(value) || UNEXPECTED_TEXT
 }
 
 /** One row of the exam list: the item as received plus what the screen shows for it. */
@@ -94,7 +93,7 @@ export function useExamList(ctx: Pick<AppContext, 'storage' | 'request' | 'overl
     const outcome = await ctx.request.send('AppExam/UserExamList', { pageIndex: pageIndex.value, UserId }, { spinner: true, showRefusal: true, failureNotice: false })
     if (outcome.kind === 'refused') return holdForRetry()
     if (outcome.kind === 'failed') {
-      ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
+      ctx.overlay.notice(UNEXPECTED_TEXT, 1000, true)
       return holdForRetry()
     }
     const answer = outcome.answer

@@ -5,7 +5,8 @@ import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { FAILURE_TEXT } from '../../api/request'
 import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
-import { noticeText, UNKNOWN_ERROR } from './useExamList'
+import { UNEXPECTED_TEXT } from '../../ui/unexpectedError'
+import { noticeText } from './useExamList'
 
 /** One row of the selection: the exam as received, its dates for display and its button text. */
 export interface ChoiceRow {
@@ -83,7 +84,7 @@ export function useExamPicker(ctx: Pick<AppContext, 'storage' | 'request' | 'ove
     const outcome = await ctx.request.send('AppExam/UserSelectExamList', { pageIndex: page, UserId }, { spinner: true, showRefusal: true, failureNotice: false })
     if (outcome.kind === 'refused') return stop()
     if (outcome.kind === 'failed') {
-      ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
+      ctx.overlay.notice(UNEXPECTED_TEXT, 1000, true)
       if (page === 1) {
         if (!disposed) ctx.nav.back()
         return

@@ -3,7 +3,8 @@ import { questionTypeNames } from '../../../../contract/exam'
 import type { AppContext } from '../../context'
 import { whenScreenLeaves } from '../../ui/screenLifetime'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
-import { noticeText, UNKNOWN_ERROR } from './useExamList'
+import { UNEXPECTED_TEXT } from '../../ui/unexpectedError'
+import { noticeText } from './useExamList'
 
 export const LOADING_TEXT = '成绩获取中，请耐心等待'
 
@@ -57,7 +58,7 @@ export function useScore(ctx: Pick<AppContext, 'request' | 'overlay' | 'nav'>, p
     ctx.overlay.notice(LOADING_TEXT, null, true)
     const outcome = await ctx.request.send('AppExam/TestpaperDetail', { trainingtouserid: params.id }, { failureNotice: false })
     if (outcome.kind !== 'answer') {
-      ctx.overlay.notice(UNKNOWN_ERROR, 1000, true)
+      ctx.overlay.notice(UNEXPECTED_TEXT, 1000, true)
       if (!disposed) ctx.nav.back()
       return
     }

@@ -2,10 +2,9 @@ import type { MemberId } from '../../../../../contract/account'
 import type { AnswerEntry } from '../../../../../contract/exam'
 import type { Request } from '../../../api/request'
 import { accepted, displayText } from '../../../api/wire'
+import { UNEXPECTED_TEXT } from '../../../ui/unexpectedError'
 import type { PaperQuestionRecord, PaperRecord } from './paperState'
 import { readPaper } from './paperState'
-
-export const UNKNOWN_TEXT = '发生未知异常'
 
 /** The whole number at the start of a route parameter ("12abc" is 12). */
 export function leadingNumber(text: string | undefined): number {
@@ -17,7 +16,7 @@ export type Opened = { kind: 'paper'; paper: PaperRecord } | { kind: 'cannot'; t
 /** Asks for the paper; what comes back is a paper with questions, or why it cannot be taken. */
 export async function openPaper(request: Pick<Request, 'send'>, routeId: number): Promise<Opened> {
   const outcome = await request.send('AppExam/JoinTest', { trainingtouserid: routeId }, { failureNotice: false })
-  if (outcome.kind !== 'answer') return { kind: 'cannot', text: UNKNOWN_TEXT }
+  if (outcome.kind !== 'answer') return { kind: 'cannot', text: UNEXPECTED_TEXT }
   const answer = outcome.answer
   if (!accepted(answer)) return { kind: 'cannot', text: displayText(answer.reason) }
   const paper = readPaper(answer.appexam)

@@ -1,13 +1,14 @@
 import type { SubmmitExamRequest } from '../../../../../contract/exam'
 import type { AppContext } from '../../../context'
 import { whenScreenLeaves } from '../../../ui/screenLifetime'
+import { UNEXPECTED_TEXT } from '../../../ui/unexpectedError'
 import { memberIdOf, readUser } from '../../../session/userRecord'
 import { queuedFor } from './answerQueue'
 import { answerSync, watchNetwork, type AnswerSync } from './answerSync'
 import { paperClock } from './clock'
 import { handInMessage, submitPaper } from './handIn'
 import { jsonCopy } from './jsonCopy'
-import { applyQueuedAnswers, leadingNumber, openPaper, startPause, startSitting, UNKNOWN_TEXT } from './opening'
+import { applyQueuedAnswers, leadingNumber, openPaper, startPause, startSitting } from './opening'
 import type { CardFilter, PaperOption } from './paperState'
 import { createPaperState } from './paperState'
 import { questionCursor } from './questions'
@@ -41,7 +42,7 @@ export function usePaper(
   /** Shows why the paper cannot be taken, then goes back to the list. */
   function leave(text: string) {
     state.phase = 'refused'
-    ctx.overlay.notice(text || UNKNOWN_TEXT, 1000, true)
+    ctx.overlay.notice(text || UNEXPECTED_TEXT, 1000, true)
     timers.after(1000, () => ctx.nav.back())
   }
 
@@ -49,7 +50,7 @@ export function usePaper(
     ctx.overlay.notice('试卷生成中，请耐心等待', null, true)
     // Without a member no answer could be saved: better not to open the paper at all.
     if (memberId === undefined) return leave('请先登录')
-    if (!Number.isFinite(routeId)) return leave(UNKNOWN_TEXT)
+    if (!Number.isFinite(routeId)) return leave(UNEXPECTED_TEXT)
     const opened = await openPaper(ctx.request, routeId)
     if (timers.stopped) return
     if (opened.kind === 'cannot') return leave(opened.text)
@@ -91,7 +92,7 @@ export function usePaper(
     if (!started.ok) {
       // Not started: the member may tap "开始考试" again instead of answering a paper the server never opened.
       state.phase = 'notStarted'
-      ctx.overlay.notice(started.text || UNKNOWN_TEXT, 1000, true)
+      ctx.overlay.notice(started.text || UNEXPECTED_TEXT, 1000, true)
       return
     }
     clock.runExamTime(() => {
@@ -137,7 +138,7 @@ export function usePaper(
     saveShown('keep')
     const sent = (await sync?.flush()) ?? 'accepted'
     if (timers.stopped) return
-    if (sent === 'failed') return stayOnPaper(UNKNOWN_TEXT)
+    if (sent === 'failed') return stayOnPaper(UNEXPECTED_TEXT)
     ctx.overlay.notice(HANDING_IN_TEXT, null, true)
     const body: SubmmitExamRequest = {
       ...(state.unansweredIds !== undefined ? { testpaperdetailids: state.unansweredIds } : {}),
@@ -146,7 +147,7 @@ export function usePaper(
     }
     const handed = await submitPaper(ctx.request, body)
     if (timers.stopped) return
-    if (handed.kind === 'stay') return stayOnPaper(handed.text || UNKNOWN_TEXT)
+    if (handed.kind === 'stay') return stayOnPaper(handed.text || UNEXPECTED_TEXT)
     if (handed.kind === 'accepted') ctx.overlay.notice('提交成功', 1000, true)
     backToList()
     // Outlives the paper on purpose: the list that comes back shows why.
@@ -158,7 +159,7 @@ export function usePaper(
     const found = await fetchVideo(ctx.request, state.question.QuestionId as number)
     if (timers.stopped) return
     if (!found.ok) {
-      ctx.overlay.notice(found.text || UNKNOWN_TEXT, 1000, true)
+      ctx.overlay.notice(found.text || UNEXPECTED_TEXT, 1000, true)
       return
     }
     ctx.overlay.notice('视频获取成功', 1000, true)
