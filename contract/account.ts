@@ -11,6 +11,9 @@ export interface UserInfo {
   UserImage: string
 }
 
+/** The member as the requests name them: the stored record's `UserId`, sent as stored. */
+export type MemberId = UserInfo['UserId']
+
 export interface LoginRequest {
   username: string
   password: string
@@ -53,6 +56,7 @@ export interface UserDetail {
   Mobile: string
   UserImage: string
 }
+
 export interface GetUserDetailAnswer extends Envelope {
   vm?: UserDetail
 }

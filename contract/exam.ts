@@ -1,8 +1,5 @@
-import type { UserInfo } from './account'
+import type { MemberId } from './account'
 import type { Envelope } from './envelope'
-
-/** The member as the requests name them: the stored record's `UserId`, sent as stored. */
-export type MemberId = UserInfo['UserId']
 
 /**
  * Question type codes. The score view uses the same codes; any other number is

@@ -4,19 +4,13 @@ import { hashPasswordSync, verifyPasswordSync } from '../auth/passwords'
 import { seedExams } from './examSeed'
 import { seedMessages } from './messageSeed'
 import { seedPapers } from './paperSeed'
+import type { SeededMember } from './seededMember'
 
 export const DEFAULT_DEMO_PASSWORD = '123456'
 
 export interface SeedOptions {
   /** Password of every seeded member; defaults to DEMO_PASSWORD or "123456". */
   demoPassword?: string
-}
-
-export interface SeededMember {
-  id: number
-  userName: string
-  mobile: string
-  fullName: string
 }
 
 export interface SeedResult {

@@ -3,7 +3,7 @@ import type { UserEditRequest } from '../../../contract/account'
 import { userQueries, type UserRow } from '../db/users'
 import { defineEndpoint, idField, nullableTextField, textField, type BodyShape } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
-import { NO_DATE_MS } from '../wire'
+import { NO_DATE_MS } from '../../../contract/date'
 import { REASON_NO_SUCH_MEMBER, toUserInfo } from './account'
 import type { ServerDeps } from './deps'
 
