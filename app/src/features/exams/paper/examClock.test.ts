@@ -38,22 +38,22 @@ describe('the exam clock', () => {
   function running(seconds: number) {
     const events: string[] = []
     const timers = screenTimers(systemClock)
-    const c = examClock({ clock: systemClock, timers, onWarn: (m) => events.push(`warn ${m}`), onTimeUp: () => events.push('time up') })
-    c.start(seconds)
-    return { c, events, timers }
+    const state = { secondsLeft: null as number | null }
+    examClock({ clock: systemClock, timers, state, onWarn: (m) => events.push(`warn ${m}`), onTimeUp: () => events.push('time up') }).start(seconds)
+    return { state, events, timers }
   }
 
   it('counts down each second, warns at 5 and at 1 minute, and ends once at zero', () => {
-    const { c, events } = running(301)
-    expect(c.secondsLeft.value).toBe(301)
+    const { state, events } = running(301)
+    expect(state.secondsLeft).toBe(301)
     vi.advanceTimersByTime(1000)
-    expect([c.secondsLeft.value, events]).toEqual([300, ['warn 5']])
+    expect([state.secondsLeft, events]).toEqual([300, ['warn 5']])
     vi.advanceTimersByTime(240_000)
-    expect([c.secondsLeft.value, events]).toEqual([60, ['warn 5', 'warn 1']])
+    expect([state.secondsLeft, events]).toEqual([60, ['warn 5', 'warn 1']])
     vi.advanceTimersByTime(59_000)
     expect(events).toEqual(['warn 5', 'warn 1'])
     vi.advanceTimersByTime(1000)
-    expect([c.secondsLeft.value, events]).toEqual([0, ['warn 5', 'warn 1', 'time up']])
+    expect([state.secondsLeft, events]).toEqual([0, ['warn 5', 'warn 1', 'time up']])
     vi.advanceTimersByTime(120_000)
     expect(events).toEqual(['warn 5', 'warn 1', 'time up'])
   })
@@ -65,11 +65,11 @@ describe('the exam clock', () => {
   })
 
   it('keeps to the moment the time is up when ticks come late', () => {
-    const { c, events } = running(90)
+    const { state, events } = running(90)
     // A phone that let the page sleep: no tick for 80 seconds, then one.
     vi.setSystemTime(Date.now() + 80_000)
     vi.advanceTimersByTime(1000)
-    expect(c.secondsLeft.value).toBe(9)
+    expect(state.secondsLeft).toBe(9)
     expect(events).toEqual(['warn 1'])
   })
 

@@ -1,4 +1,3 @@
-import { ref } from 'vue'
 import type { Clock } from '../../../clock'
 import type { ScreenTimers } from './screenTimers'
 
@@ -20,9 +19,12 @@ export function timeLeftText(seconds: number): string {
  * one (ours does), else the paper's length in minutes, as any server sends.
  */
 export function startingSeconds(remaining: unknown, lengthMinutes: number): number {
-  if (typeof remaining === 'number' && Number.isFinite(remaining) && remaining >= 0) return Math.floor(remaining)
+  if (isSeconds(remaining)) return Math.floor(remaining)
   return Math.max(0, Math.floor(lengthMinutes * 60))
 }
+
+/** A count of seconds a server may send: a finite number, not below zero. */
+export const isSeconds = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0
 
 /**
  * The exam's clock while the member answers. It keeps the moment the time is
@@ -32,20 +34,21 @@ export function startingSeconds(remaining: unknown, lengthMinutes: number): numb
 export function examClock(deps: {
   clock: Clock
   timers: ScreenTimers
+  /** Where the seconds left are shown. */
+  state: { secondsLeft: number | null }
   /** Once per threshold crossed while counting down, with the minutes left. */
   onWarn(minutesLeft: number): void
   onTimeUp(): void
 }) {
-  const { clock, timers } = deps
-  const secondsLeft = ref<number | null>(null)
+  const { clock, timers, state } = deps
   let deadline = 0
   let ticker: unknown = null
   const warned = new Set<number>()
 
   function tick() {
     const left = Math.max(0, Math.ceil((deadline - clock.now()) / 1000))
-    const before = secondsLeft.value
-    secondsLeft.value = left
+    const before = state.secondsLeft
+    state.secondsLeft = left
     if (left === 0) {
       stop()
       deps.onTimeUp()
@@ -65,14 +68,13 @@ export function examClock(deps: {
   }
 
   return {
-    secondsLeft,
     start(seconds: number) {
       stop()
       warned.clear()
-      secondsLeft.value = null
+      state.secondsLeft = null
       deadline = clock.now() + seconds * 1000
       tick()
-      if (secondsLeft.value !== 0) ticker = timers.every(1000, tick)
+      if (state.secondsLeft !== 0) ticker = timers.every(1000, tick)
     },
     stop,
   }
