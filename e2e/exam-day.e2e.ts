@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import { PAPER_EXAMS } from '../server/src/db/paperSeed'
-import { expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
+import { animationsDone, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
 
 /**
  * An exam as a member sits it, from the exam list: the question before the
@@ -86,7 +86,7 @@ test.describe('exam day', () => {
     await page.getByRole('button', { name: '提交试卷' }).click()
     const confirm = page.getByRole('dialog').filter({ hasText: '您确定提交吗？' })
     await expect(confirm).toBeVisible()
-    await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(1)
+    await animationsDone(page)
     // Only the notice's own time may take it down from here.
     await page.clock.pauseAt(Date.now() + 3_600_000 * 2)
     await dialogButton(confirm, '确定')
@@ -148,7 +148,7 @@ test.describe('exam day', () => {
     await expect(page.getByText('距离考试开始')).toBeVisible()
     const start = page.locator('.paper-foot').getByRole('button', { name: '开始考试' })
     await expect(start).toHaveAttribute('aria-disabled', 'true')
-    await start.click()
+    await start.click({ force: true })
     await expect(page.getByText('考试暂未开始')).toBeVisible()
     await expect(startDialog(page)).toHaveCount(0)
   })
@@ -161,8 +161,13 @@ test.describe('exam day', () => {
     const sitting = sittingOf(server, PAPER_EXAMS.mixed)
     const bar = page.getByRole('status').filter({ hasText: '答案已保存在手机上' })
     await context.setOffline(true)
-    await page.locator('.choice-input, .item-content, .blank-input').first().click()
-    await page.getByLabel('第1空').fill('离线作答').catch(() => undefined)
+    // The first question may be a fill-in or a choice: answer it either way, then move on.
+    const firstType = (server.db
+      .prepare('SELECT q.type FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ? ORDER BY q.position LIMIT 1')
+      .get(PAPER_EXAMS.mixed) as { type: number }).type
+    if (firstType === 0) await page.getByLabel('第1空').fill('离线作答')
+    else if (firstType === 4) await page.getByLabel('答案').fill('离线作答')
+    else await page.locator('.item-content').first().click()
     await page.locator('.paper-bar button').nth(1).click()
     await expect(bar).toBeVisible()
     await page.getByRole('button', { name: '答题卡' }).click()

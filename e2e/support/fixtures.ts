@@ -110,3 +110,8 @@ export async function animationsDone(page: Page) {
     )
     .toBe(0)
 }
+
+/** Says yes to the question an exam asks before its clock starts (a sitting not yet started). */
+export async function agreeToStart(page: Page) {
+  await page.getByRole('dialog', { name: '开始考试' }).getByRole('button', { name: '开始答题' }).click()
+}

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test'
 import type { EndpointPath } from '../../contract/endpoints'
 import { MAIN_GROUP_NAME } from '../../server/src/db/messageSeed'
 import type { ServerFixture } from '../support/fixtures'
-import { DEMO } from '../support/fixtures'
+import { agreeToStart, DEMO } from '../support/fixtures'
 import type { Payload } from './malformed'
 
 /**
@@ -324,7 +324,7 @@ export const triggers: Trigger[] = [
     payload: { fields: [] },
     signedIn: true,
     start: addresses.paper,
-    async run() {},
+    run: agreeToStart,
   },
   {
     path: 'AppExam/SubmmitAnswer',
@@ -332,6 +332,7 @@ export const triggers: Trigger[] = [
     signedIn: true,
     start: addresses.paper,
     async run(page) {
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：')).toBeVisible()
       // The first question may be a fill-in or a choice: answer it either way, then move on.
       const blank = page.getByRole('textbox').first()
@@ -346,6 +347,7 @@ export const triggers: Trigger[] = [
     signedIn: true,
     start: addresses.paper,
     async run(page) {
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：')).toBeVisible()
       await page.getByRole('button', { name: '答题卡' }).click()
       await page.getByRole('button', { name: '提交试卷' }).click()
@@ -358,6 +360,7 @@ export const triggers: Trigger[] = [
     signedIn: true,
     start: addresses.videoPaper,
     async run(page) {
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：')).toBeVisible()
       const video = page.getByRole('button', { name: '点击查看视频' })
       for (let i = 0; i < 10 && (await video.count()) === 0; i++) await page.locator('.paper-bar button').nth(1).click()
