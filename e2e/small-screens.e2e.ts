@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { MAIN_GROUP_NAME } from '../server/src/db/messageSeed'
-import { expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
+import { PAPER_EXAMS } from '../server/src/db/paperSeed'
+import { agreeToStart, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
 
 /**
  * The screens that crowd first when the text is large: a phone at 150 % text
@@ -22,6 +23,9 @@ async function signedIn(page: Page, server: ServerFixture) {
 
 const sittingOf = (server: ServerFixture, exam: string) =>
   (server.db.prepare('SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id WHERE e.name = ? AND m.user_id = ?').get(exam, server.seeded.demo.id) as { id: number }).id
+
+const sittingOfNum = (server: ServerFixture, examNum: string) =>
+  (server.db.prepare('SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id WHERE e.exam_num = ? AND m.user_id = ?').get(examNum, server.seeded.demo.id) as { id: number }).id
 
 test.describe('at 150 % text size', () => {
   test('the score summary keeps each figure clear of the others', async ({ page, server }) => {
@@ -61,5 +65,26 @@ test.describe('at 150 % text size', () => {
     await expect(birthday).toHaveValue(/^\d{4}-\d{2}-\d{2}$/)
     expect(await birthday.evaluate((el: HTMLInputElement) => el.scrollWidth <= el.clientWidth)).toBe(true)
     expect(overlap(await boxOf(birthday), await boxOf(page.getByRole('button', { name: '清除出生日期' })))).toBe(false)
+  })
+
+  test('the answer card\'s count pills keep their text inside their shape', async ({ page, server }) => {
+    await signedIn(page, server)
+    await page.evaluate((h) => void (location.hash = h), `#/tab/test/testPaper/${sittingOfNum(server, PAPER_EXAMS.mixed)}/1`)
+    await agreeToStart(page)
+    await page.getByRole('button', { name: '答题卡' }).click()
+    const pills = page.getByRole('tab')
+    await expect(pills).toHaveText([/^已答：\d+题$/, /^未答：\d+题$/, /^全部：\d+题$/])
+    for (const pill of await pills.all()) {
+      expect(await pill.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true)
+    }
+  })
+
+  test('the waiting countdown keeps each number with its unit on one line', async ({ page, server }) => {
+    await signedIn(page, server)
+    await page.evaluate((h) => void (location.hash = h), `#/tab/test/testPaper/${sittingOfNum(server, PAPER_EXAMS.waiting)}/1`)
+    const line = page.locator('.countdown')
+    await expect(line).toHaveText(/天.*时.*分.*秒/)
+    const tops = await line.locator('.unit').evaluateAll((units) => units.map((u) => Math.round(u.getBoundingClientRect().top)))
+    expect(new Set(tops).size).toBe(1)
   })
 })
