@@ -323,8 +323,9 @@ export const triggers: Trigger[] = [
     path: 'AppExam/StartExam',
     payload: { fields: [] },
     signedIn: true,
+    // A sitting under way: it starts by itself, without the question before the clock.
     start: addresses.paper,
-    run: agreeToStart,
+    async run() {},
   },
   {
     path: 'AppExam/SubmmitAnswer',
