@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { firstScreens } from './build/firstScreens'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -40,12 +41,13 @@ function gzipAssets(): Plugin {
   return {
     name: 'gzip-assets',
     apply: 'build',
-    closeBundle() {
+    // Last, once every file of the build (the drawn page, the service worker) is final.
+    closeBundle: { order: 'post', sequential: true, handler() {
       const out = join(root, 'dist')
       for (const file of walk(out)) {
         if (/\.(js|css|html|svg|json)$/.test(file)) writeFileSync(`${file}.gz`, gzipSync(readFileSync(file), { level: 9 }))
       }
-    },
+    } },
   }
 }
 
@@ -55,7 +57,7 @@ export default defineConfig({
   root,
   base: './',
   // Pictures are named by their place under public/ (img/...), as the server's texts name them too.
-  plugins: [vue({ template: { transformAssetUrls: false } }), iconFontAsFile(), gzipAssets()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), iconFontAsFile(), firstScreens(root), gzipAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

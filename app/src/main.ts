@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import './styles.css'
 import { readConfig } from './config'
+import { giveEarlyInput, pageStylesReady, takeEarlyInput } from './firstScreen/handOver'
 import { APP_CONTEXT } from './context'
 import { createContext } from './createContext'
 import { createDevice } from './device'
@@ -12,6 +13,7 @@ import AppFrame from './shell/AppFrame.vue'
 import { addressMirror } from './shell/address'
 import { enableKeyboardPress } from './shell/keyboardPress'
 import { enableMouseTouch } from './shell/mouseTouch'
+import { preloadPage } from './shell/pages'
 import { navigationTable } from './shell/routes'
 import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './shell/startup'
 
@@ -46,6 +48,15 @@ enableMouseTouch(document)
 enableKeyboardPress(document)
 
 const app = createApp(AppFrame).provide(APP_CONTEXT, ctx)
-app.mount('#app')
-unmount = () => app.unmount()
-void onDeviceReady(ctx)
+const firstState = ctx.nav.current.value?.state
+
+// The page shows its first screen drawn at build time; the app replaces it
+// in one go, once what that screen needs has come, and carries over what
+// the member has typed into it meanwhile.
+void Promise.all([firstState && preloadPage(firstState), pageStylesReady(document)]).then(() => {
+  const early = takeEarlyInput(document)
+  app.mount('#app')
+  unmount = () => app.unmount()
+  giveEarlyInput(document, early)
+  void onDeviceReady(ctx)
+})
