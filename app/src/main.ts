@@ -59,4 +59,6 @@ void Promise.all([firstState && preloadPage(firstState), pageStylesReady(documen
   unmount = () => app.unmount()
   giveEarlyInput(document, early)
   void onDeviceReady(ctx)
+  // The native shell ships its files; a browser keeps a copy of its own, fetched after the first screen.
+  if (!device.isNative()) void import('./offlineBuild').then((m) => m.keepOfflineCopy(window), () => {})
 })
