@@ -34,8 +34,9 @@ export function firstScreens(root: string): Plugin {
       if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to draw into')
       html = html
         .replace('<div id="app"></div>', `<div id="app">${screens}</div>`)
-        // Classic and in the head: it must have run before the body is drawn.
-        .replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <script src="./${bootFile}"></script>`)
+        // Classic and in the head, so that it has run before the body is drawn; after the
+        // page's own policy, where the page has one, so that the policy governs it too.
+        .replace(bootPlace(html), (tag) => `${tag}\n    <script src="./${bootFile}"></script>`)
       const beasties = new Beasties({
         path: outDir,
         publicPath: './',
@@ -60,6 +61,11 @@ export function firstScreens(root: string): Plugin {
       writeFileSync(page, inlined.replaceAll(SWITCH, ' data-media="all"'))
     },
   }
+}
+
+function bootPlace(html: string): RegExp {
+  const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/i
+  return policy.test(html) ? policy : /<meta charset="[^"]*"\s*\/?>/i
 }
 
 async function drawScreens(root: string): Promise<Record<string, string>> {
