@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
-import { startServer, type RunningServer } from '../../server/src/main'
+import { startDemoServer, type DemoServer } from '../../server/src/main'
 import { findChromium } from './chromium'
 
 export interface TestClock {
@@ -7,7 +7,7 @@ export interface TestClock {
   advance(ms: number): void
 }
 
-export interface ServerFixture extends RunningServer {
+export interface ServerFixture extends DemoServer {
   clock: TestClock
 }
 
@@ -22,7 +22,7 @@ export const test = base.extend<{ server: ServerFixture; pageErrors: Error[] }>(
   server: async ({}, use) => {
     let offset = 0
     const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) }
-    const running = await startServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', clock, demoPassword: DEMO.password })
+    const running = await startDemoServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', clock, demoPassword: DEMO.password })
     await use({ ...running, clock })
     await running.close()
   },

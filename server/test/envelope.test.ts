@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { API_BODY_LIMIT } from '../src/http/jsonBody'
 import { CHINESE, testServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -44,7 +45,7 @@ describe('malformed requests', () => {
 
   it('refuses an oversized body with its own reason', async () => {
     server = await testServer()
-    const res = await server.api('AppAccount/Login', { username: 'demo', password: 'x'.repeat(2 * 1024 * 1024) })
+    const res = await server.api('AppAccount/Login', { username: 'demo', password: 'x'.repeat(API_BODY_LIMIT) })
     expectBareEnvelope(res.body, 413, res)
   })
 })

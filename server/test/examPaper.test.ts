@@ -19,13 +19,16 @@ const sittingOf = (examNum: string, userName = 'demo') =>
 
 const body = async (path: string, payload: unknown, as = cookie) => (await t.api(path, payload, as)).json() as Record<string, unknown>
 
-async function openPaper(sitting: number): Promise<ExamPaper> {
+/** A paper as handed out once its exam has begun, questions included. */
+type OpenedPaper = ExamPaper & { TestpaperDetails: PaperQuestion[] }
+
+async function openPaper(sitting: number): Promise<OpenedPaper> {
   const answer = await body('AppExam/JoinTest', { trainingtouserid: sitting })
   expect(answer.success).toBe(true)
-  return answer.appexam as ExamPaper
+  return answer.appexam as OpenedPaper
 }
 
-const byType = (paper: ExamPaper, type: number) => paper.TestpaperDetails.filter((q) => q.QuestionType === type)
+const byType = (paper: OpenedPaper, type: number) => paper.TestpaperDetails.filter((q) => q.QuestionType === type)
 const keyOf = (q: PaperQuestion) => t.db.prepare('SELECT id FROM question_options WHERE question_id = ? AND is_key = 1 ORDER BY position').all(q.Id).map((r) => (r as { id: number }).id)
 const blankKeys = (q: PaperQuestion) => t.db.prepare('SELECT key_text FROM question_options WHERE question_id = ? ORDER BY position').all(q.Id).map((r) => (r as { key_text: string }).key_text)
 
@@ -129,9 +132,13 @@ describe('the member\'s time', () => {
 
   it('keeps a waiting exam shut until its start', async () => {
     const sitting = sittingOf(PAPER_EXAMS.waiting)
-    const paper = await openPaper(sitting)
+    await openPaper(sitting)
     expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: false, reason: PAPER_REASONS.notBegun })
-    expect(await submit(sitting, [rightEntry(paper.TestpaperDetails[0])])).toEqual({ success: false, reason: PAPER_REASONS.notStarted })
+    const question = t.db
+      .prepare("SELECT q.id FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ? AND q.type = 4 LIMIT 1")
+      .get(PAPER_EXAMS.waiting) as { id: number }
+    const entry: AnswerEntry = { testpaperdetailid: question.id, questionopitonIds: '', userAnswers: '早到的答案' }
+    expect(await submit(sitting, [entry])).toEqual({ success: false, reason: PAPER_REASONS.notStarted })
     t.clock.advance(2 * 60 * MINUTE + MINUTE)
     expect((await openPaper(sitting)).IsNeedShowCountDown).toBe(false)
     expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
@@ -164,11 +171,11 @@ describe('AppExam/SubmmitAnswer', () => {
     expect(held()).toEqual([{ option_ids: String(a) }])
   })
 
-  it.each<[string, (p: ExamPaper) => AnswerEntry[], string]>([
-    ['a question of another paper', (p: ExamPaper) => [{ testpaperdetailid: p.TestpaperDetails[0].Id + 100000, questionopitonIds: '', userAnswers: '' }], PAPER_REASONS.notInPaper],
-    ['an option of another question', (p: ExamPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: byType(p, 1)[1].QuestionOptionList![0].Id }], PAPER_REASONS.badAnswer],
-    ['a list for a single choice', (p: ExamPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: [byType(p, 1)[0].QuestionOptionList![0].Id] }], PAPER_REASONS.badAnswer],
-    ['blanks and texts of different lengths', (p: ExamPaper) => [{ ...rightEntry(byType(p, 0)[0]), userAnswers: ['12'] }], PAPER_REASONS.badAnswer],
+  it.each<[string, (p: OpenedPaper) => AnswerEntry[], string]>([
+    ['a question of another paper', (p: OpenedPaper) => [{ testpaperdetailid: p.TestpaperDetails[0].Id + 100000, questionopitonIds: '', userAnswers: '' }], PAPER_REASONS.notInPaper],
+    ['an option of another question', (p: OpenedPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: byType(p, 1)[1].QuestionOptionList![0].Id }], PAPER_REASONS.badAnswer],
+    ['a list for a single choice', (p: OpenedPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: [byType(p, 1)[0].QuestionOptionList![0].Id] }], PAPER_REASONS.badAnswer],
+    ['blanks and texts of different lengths', (p: OpenedPaper) => [{ ...rightEntry(byType(p, 0)[0]), userAnswers: ['12'] }], PAPER_REASONS.badAnswer],
   ])('refuses a body with %s and stores none of it', async (_name, entries, reason) => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     const paper = await started(sitting)
