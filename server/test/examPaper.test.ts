@@ -102,6 +102,27 @@ describe('AppExam/JoinTest', () => {
     expect(await body('AppExam/JoinTest', { trainingtouserid: sitting() }, as())).toEqual({ success: false, reason })
   })
 
+  it('before the exam begins hands out the header only, and the questions once it has begun', async () => {
+    const sitting = sittingOf(PAPER_EXAMS.waiting)
+    const early = await body('AppExam/JoinTest', { trainingtouserid: sitting })
+    expect(early).toMatchObject({ success: true, appexam: { Id: sitting, IsNeedShowCountDown: true, Name: expect.any(String), Length: expect.any(Number) } })
+    const header = early.appexam as Record<string, unknown>
+    expect(Object.keys(header).sort()).toEqual(['EndDate', 'ExamDetail', 'ExamNum', 'Id', 'IsNeedShowCountDown', 'Length', 'Name', 'ServiceTime', 'StartDate'])
+    // No question title, option or video of the paper in the answer at all.
+    const titles = t.db
+      .prepare('SELECT q.title FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ?')
+      .pluck()
+      .all(PAPER_EXAMS.waiting) as string[]
+    const text = JSON.stringify(early)
+    expect(titles.filter((title) => text.includes(title))).toEqual([])
+
+    const start = t.db.prepare('SELECT start_at FROM exams WHERE exam_num = ?').pluck().get(PAPER_EXAMS.waiting) as number
+    t.clock.advance(start - t.clock.now())
+    const begun = await openPaper(sitting)
+    expect(begun.IsNeedShowCountDown).toBe(false)
+    expect(begun.TestpaperDetails.map((q) => q.QuestionTitle).sort()).toEqual([...titles].sort())
+  })
+
   it('lays the stored answers onto the paper: choices, blanks and short answers', async () => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     const paper = await started(sitting)
@@ -154,6 +175,30 @@ describe('the member\'s time', () => {
     expect(await submit(sitting, [entry])).toEqual({ success: false, reason: PAPER_REASONS.ended })
     expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
     expect(t.db.prepare('SELECT score FROM exam_members WHERE id = ?').get(sitting)).toEqual({ score: 5 })
+  })
+})
+
+describe("the exam's own end", () => {
+  // The mixed exam gives 60 minutes; here its window closes earlier than that.
+  it.each([
+    ['within the window', 10 * MINUTE, 10 * MINUTE + GRACE_MS, true],
+    ['past the window and the grace, inside the member\'s minutes', 10 * MINUTE, 10 * MINUTE + GRACE_MS + 1, false],
+    ['a window longer than the minutes, past the minutes and the grace', 120 * MINUTE, 60 * MINUTE + GRACE_MS + 1, false],
+  ])('takes answers and the hand-in %s: %s', async (_label, windowLeft, after, taken) => {
+    const sitting = sittingOf(PAPER_EXAMS.mixed)
+    const paper = await started(sitting)
+    t.db.prepare('UPDATE exams SET end_at = ? WHERE exam_num = ?').run(t.clock.now() + windowLeft, PAPER_EXAMS.mixed)
+    t.clock.advance(after)
+    const expected = taken ? { success: true } : { success: false, reason: PAPER_REASONS.ended }
+    expect(await submit(sitting, [rightEntry(byType(paper, 1)[0])])).toEqual(expected)
+    expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual(expected)
+  })
+
+  it("counts down to the exam's end when it comes before the member's minutes are up", async () => {
+    const sitting = sittingOf(PAPER_EXAMS.mixed)
+    await started(sitting)
+    t.db.prepare('UPDATE exams SET end_at = ? WHERE exam_num = ?').run(t.clock.now() + 20 * MINUTE, PAPER_EXAMS.mixed)
+    expect((await openPaper(sitting)).Length).toBe(20)
   })
 })
 
@@ -246,5 +291,17 @@ describe('AppExam/GetFileId', () => {
     })
     expect(await body('AppExam/GetFileId', { questionid: without.QuestionId })).toEqual({ success: false, reason: PAPER_REASONS.noVideo })
     expect(await body('AppExam/GetFileId', { questionid: withVideo.QuestionId }, '')).toEqual({ success: false, reason: REASON_SIGNED_OUT })
+  })
+
+  it.each([
+    ['sits the exam', 'lihua', true],
+    ['sits no exam with that question', 'chengang', false],
+  ])('serves the video to a member who %s: %s', async (_label, member, served) => {
+    // Every seeded member sits the papers with videos; one is taken out of them here.
+    t.db.prepare("DELETE FROM exam_members WHERE user_id = (SELECT id FROM users WHERE user_name = 'chengang')").run()
+    const paper = await openPaper(sittingOf(PAPER_EXAMS.mixed))
+    const withVideo = paper.TestpaperDetails.find((q) => q.IsHasVideo)!
+    const answer = await body('AppExam/GetFileId', { questionid: withVideo.QuestionId }, await t.signIn(member))
+    expect(answer).toEqual(served ? { success: true, data: [expect.objectContaining({ Video: 'video/demo.mp4' })] } : { success: false, reason: PAPER_REASONS.noVideo })
   })
 })

@@ -65,7 +65,7 @@ describe('sign-in, per account and client together', () => {
 })
 
 describe('limits survive a restart', () => {
-  const from = (remoteAddress: string, url: string, payload: unknown) => ({ method: 'POST' as const, url, remoteAddress, payload })
+  const from = (remoteAddress: string, url: string, payload: Record<string, unknown>) => ({ method: 'POST' as const, url, remoteAddress, payload })
   it.each([
     ['sign-in failures', MAX_FAILURES, (i: number) => from('198.51.100.7', '/api/AppAccount/Login', { username: 'demo', password: `wrong-${i}` }),
       from('198.51.100.7', '/api/AppAccount/Login', { username: 'demo', password: PASSWORD })],
