@@ -1,12 +1,20 @@
 /** How a dialog is drawn; Vant's dialog in the app, a scripted one in tests. */
+export interface DialogOptions {
+  title: string
+  message: string
+  cancel: boolean
+  /** The confirm button's label when it is not "确定". */
+  confirmText?: string
+}
+
 export interface DialogView {
   /** Shows the dialog and resolves with the button that closed it. */
-  open(options: { title: string; message: string; cancel: boolean }): Promise<'confirm' | 'cancel'>
+  open(options: DialogOptions): Promise<'confirm' | 'cancel'>
 }
 
 export interface Popup {
   alert(title: string, template: string, thenFuc?: () => void): void
-  confirm(title: string, template: string, successFunc: () => void, cancelFunc?: unknown): void
+  confirm(title: string, template: string, successFunc: () => void, cancelFunc?: unknown, confirmText?: string): void
 }
 
 /**
@@ -15,7 +23,7 @@ export interface Popup {
  */
 export function createPopup(view: DialogView): Popup {
   let queue: Promise<void> = Promise.resolve()
-  const enqueue = (options: { title: string; message: string; cancel: boolean }, done: (r: 'confirm' | 'cancel') => void) => {
+  const enqueue = (options: DialogOptions, done: (r: 'confirm' | 'cancel') => void) => {
     queue = queue.then(() =>
       view.open(options).then(done, () => done('cancel')),
     )
@@ -26,8 +34,9 @@ export function createPopup(view: DialogView): Popup {
         if (typeof thenFuc === 'function') thenFuc()
       })
     },
-    confirm(title, template, successFunc, cancelFunc) {
-      enqueue({ title: String(title ?? ''), message: String(template ?? ''), cancel: true }, (result) => {
+    confirm(title, template, successFunc, cancelFunc, confirmText) {
+      const labels = confirmText ? { confirmText } : {}
+      enqueue({ title: String(title ?? ''), message: String(template ?? ''), cancel: true, ...labels }, (result) => {
         if (result === 'confirm') successFunc()
         else if (typeof cancelFunc === 'function') (cancelFunc as () => void)()
       })

@@ -35,6 +35,15 @@ export function codeMatches(typed: string, received: unknown): boolean {
   return false
 }
 
+/**
+ * Whether the answer carried a code to compare with. Our own server never
+ * does (the code goes to the phone only); then the typed code goes to
+ * `AppAccount/Register`, which decides.
+ */
+export function hasReceivedCode(received: unknown): boolean {
+  return (typeof received === 'string' && received.trim() !== '') || (typeof received === 'number' && Number.isFinite(received))
+}
+
 /** A server's reason, or our own words when it gave none to show. */
 function reasonOr(reason: unknown, fallback: string): string {
   const text = displayText(reason)
@@ -44,8 +53,10 @@ function reasonOr(reason: unknown, fallback: string): string {
 export function registerCtrl(ctx: AppContext) {
   const form = reactive({ mobile: '', password: '', password2: '', cord: '' })
   const state = reactive({
-    /** The code of the last accepted code request; the empty text until one arrives. */
+    /** The code of the last accepted code request, when its answer had one; the empty text until one arrives. */
     myCord: '' as unknown,
+    /** A code request was accepted: a code is on its way to the phone. */
+    codeSent: false,
     curCount: COUNTDOWN_STEPS,
     codeLabel: REGISTER_TEXTS.codeButton as string,
     codeDisabled: false,
@@ -89,7 +100,10 @@ export function registerCtrl(ctx: AppContext) {
     // An answer for a screen that is gone has nobody to tell.
     if (disposed) return
     if (!result.ok) ctx.overlay.notice(REGISTER_TEXTS.codeFailed, 1000, true)
-    else if (accepted(result.answer)) state.myCord = result.answer.code
+    else if (accepted(result.answer)) {
+      state.codeSent = true
+      state.myCord = result.answer.code
+    }
     else ctx.overlay.notice(reasonOr(result.answer.reason, REGISTER_TEXTS.codeRefused), 1000, true)
   }
 
@@ -98,8 +112,10 @@ export function registerCtrl(ctx: AppContext) {
     if (registering) return
     const password = form.password
     if (password === '') return ctx.overlay.notice(REGISTER_TEXTS.passwordEmpty, 1000, true)
-    if (state.myCord === '') return ctx.overlay.notice(REGISTER_TEXTS.noCode, 1000, true)
-    if (!codeMatches(form.cord, state.myCord)) return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
+    if (!state.codeSent) return ctx.overlay.notice(REGISTER_TEXTS.noCode, 1000, true)
+    if (hasReceivedCode(state.myCord) && !codeMatches(form.cord, state.myCord)) {
+      return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
+    }
     if (password !== form.password2) return ctx.overlay.notice(REGISTER_TEXTS.passwordMismatch, 1000, true)
 
     registering = true

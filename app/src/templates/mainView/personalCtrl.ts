@@ -12,6 +12,9 @@ export const SCAN_OPTIONS: ScanOptions = {
 
 export const DEFAULT_PHOTO = 'img/default-photo.png'
 
+export const WEB_SIGN_IN_QUESTION = '确认登录网页版？'
+export const WEB_SIGN_IN_CONFIRM = '确认登录'
+
 /** The member's photo address, or the app's own picture when there is none. */
 export function photoOf(user: StoredUser | null): string {
   const image = user?.UserImage
@@ -62,15 +65,23 @@ export function personalCtrl(ctx: AppContext) {
       ctx.overlay.notice(`Scanning failed: ${outcome.message}`, 1000, true)
       return
     }
-    ctx.request.postOnly(
-      { userid: memberId(stored) as MemberId, guid: outcome.text },
-      'Account/PassUserInfor',
-      (answer) => ctx.overlay.notice(accepted(answer) ? '扫描成功' : '无效二维码', 1000, true),
-      () => ctx.overlay.notice('未知异常', 1000, true),
-    )
+    // A code passed on from someone else's screen would sign their page in
+    // as this member: nothing is sent until the member says it is theirs.
+    const send = () =>
+      ctx.request.postOnly(
+        { userid: memberId(stored) as MemberId, guid: outcome.text },
+        'Account/PassUserInfor',
+        (answer) => ctx.overlay.notice(accepted(answer) ? '扫描成功' : '无效二维码', 1000, true),
+        () => ctx.overlay.notice('未知异常', 1000, true),
+      )
+    ctx.popup.confirm('', WEB_SIGN_IN_QUESTION, send, () => {}, WEB_SIGN_IN_CONFIRM)
   }
 
   function LoginOut() {
+    const stored = readUser(ctx.storage)
+    // The server ends the session too, so a copy of the cookie is worth
+    // nothing; a server without the endpoint, or no network, changes nothing here.
+    if (isUsableUserinfo(stored)) ctx.request.postOnly({ userid: memberId(stored) as MemberId }, 'AppAccount/Logout', () => {}, () => {})
     ctx.User.logout()
     ctx.nav.clearCache()
     ctx.nav.clearHistory()

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../context'
 import { objectOperate } from '../../../services/objectOperate'
-import { accepted, displayText } from '../../../services/wire'
+import { accepted, displayText, isRecord } from '../../../services/wire'
 import type { PaperState } from './paperState'
 import { readPaper } from './paperState'
 import type { ScreenTimers } from './screenTimers'
@@ -106,6 +106,7 @@ export function paperLoading(deps: {
       daojishiInterval = null
       if (state.testDetail) state.testDetail.IsNeedShowCountDown = false
       if (state.phase === 'waiting') state.phase = 'waitOver'
+      if (state.awaitingQuestions) askForQuestions()
     }
     state.countdown = line
   }
@@ -141,6 +142,11 @@ export function paperLoading(deps: {
       ctx.overlay.notice('考试暂未开始', 1000, true)
       return
     }
+    // The questions did not come at the start (no network then): tapping asks again.
+    if (state.awaitingQuestions) {
+      askForQuestions()
+      return
+    }
     if (state.phase === 'starting' || state.phase === 'answering') return
     ctx.overlay.notice('正在进入考试，请耐心等待', null, true)
     state.phase = 'starting'
@@ -172,6 +178,14 @@ export function paperLoading(deps: {
     })
   }
 
+  /**
+   * A server may keep the questions back until the exam begins and send the
+   * paper's header only; the wait is shown from it, and the questions are
+   * asked for when it is over.
+   */
+  const isHeaderOnly = (appexam: unknown) =>
+    isRecord(appexam) && appexam.IsNeedShowCountDown === true && (appexam.TestpaperDetails === undefined || appexam.TestpaperDetails === null)
+
   function onPaper(answer: { success?: unknown; reason?: unknown; appexam?: unknown }) {
     if (timers.stopped) return
     if (!accepted(answer)) {
@@ -183,11 +197,22 @@ export function paperLoading(deps: {
       leave('试卷数据有误，请稍后重试')
       return
     }
+    if (isHeaderOnly(answer.appexam)) {
+      ctx.overlay.hide()
+      state.awaitingQuestions = true
+      state.myTestTime = paper.Length
+      state.textPaperId = paper.Id
+      state.testDetail = paper
+      setUpWait()
+      return
+    }
     if (paper.TestpaperDetails.length === 0) {
       leave('试卷中没有试题')
       return
     }
     ctx.overlay.hide()
+    const afterWait = state.awaitingQuestions
+    state.awaitingQuestions = false
     state.myTestTime = paper.Length
     state.textPaperId = paper.Id
     state.myQuestion = objectOperate.copy(paper.TestpaperDetails)
@@ -196,7 +221,31 @@ export function paperLoading(deps: {
     ifHasStorage()
     state.testDetail = paper
     if (paper.IsNeedShowCountDown) setUpWait()
+    // Asked for when the wait was over: the screen stands where a paper that
+    // came whole stands then, waiting for "开始考试".
+    else if (afterWait) state.phase = 'waitOver'
     else startTest()
+  }
+
+  let asking = false
+  function askForQuestions() {
+    if (asking) return
+    asking = true
+    ctx.overlay.notice('试卷生成中，请耐心等待', null, true)
+    ctx.request.postOnly(
+      { trainingtouserid: routeId },
+      'AppExam/JoinTest',
+      (answer) => {
+        asking = false
+        onPaper(answer)
+      },
+      () => {
+        asking = false
+        if (timers.stopped) return
+        // The member stays on the wait panel; "开始考试" asks again.
+        ctx.overlay.notice(UNKNOWN_TEXT, 1000, true)
+      },
+    )
   }
 
   function enter() {
