@@ -17,7 +17,14 @@ export const DEMO = { username: 'demo', password: '123456', fullName: '张晓明
  * Every test gets its own reference server on a free port with a fresh
  * database, so tests never see each other's members, answers or sessions.
  */
-export const test = base.extend<{ server: ServerFixture; pageErrors: Error[] }>({
+/** What the page's Content-Security-Policy refused, as "directive address"; a journey expects none. */
+export interface PolicyWatch {
+  violations: string[]
+  /** For a test that provokes a refusal on purpose: its violations are its own to check. */
+  expectViolations(): void
+}
+
+export const test = base.extend<{ server: ServerFixture; pageErrors: Error[]; policyWatch: PolicyWatch }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, use) => {
     let offset = 0
@@ -26,6 +33,26 @@ export const test = base.extend<{ server: ServerFixture; pageErrors: Error[] }>(
     await use({ ...running, clock })
     await running.close()
   },
+  // Every journey runs under the page's real policy, so any screen, picture,
+  // video or worker it refuses fails the journey that met it.
+  policyWatch: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      let expected = false
+      await page.exposeFunction('__reportPolicyViolation', (text: string) => void violations.push(text))
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          void (window as unknown as { __reportPolicyViolation(t: string): Promise<void> }).__reportPolicyViolation(`${e.effectiveDirective} ${e.blockedURI}`)
+        })
+      })
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) violations.push(`console ${m.text().slice(0, 200)}`)
+      })
+      await use({ violations, expectViolations: () => void (expected = true) })
+      if (!expected) expect(violations, 'refused by the page policy').toEqual([])
+    },
+    { auto: true },
+  ],
   pageErrors: async ({ page }, use) => {
     const errors: Error[] = []
     page.on('pageerror', (e) => errors.push(e))
