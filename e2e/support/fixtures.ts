@@ -13,10 +13,6 @@ export interface ServerFixture extends DemoServer {
 
 export const DEMO = { username: 'demo', password: '123456', fullName: '张晓明' }
 
-/**
- * Every test gets its own reference server on a free port with a fresh
- * database, so tests never see each other's members, answers or sessions.
- */
 /** What the page's Content-Security-Policy refused, as "directive address"; a journey expects none. */
 export interface PolicyWatch {
   violations: string[]
@@ -31,6 +27,10 @@ export interface PolicyWatch {
   allowInlineHandlers(): void
 }
 
+/**
+ * Every test gets its own reference server on a free port with a fresh
+ * database, so tests never see each other's members, answers or sessions.
+ */
 export const test = base.extend<{ server: ServerFixture; pageErrors: Error[]; policyWatch: PolicyWatch }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, use) => {
