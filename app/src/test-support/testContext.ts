@@ -3,7 +3,7 @@ import { createContext } from '../createContext'
 import type { BackButtonHandler, Device, ScanOptions, ScanResult } from '../device/types'
 import { systemClock } from '../clock'
 import type { OverlayView } from '../ui/overlay'
-import type { DialogView } from '../ui/dialogs'
+import type { DialogOptions, DialogView } from '../ui/dialogs'
 import { memoryStore } from '../session/storage'
 import type { Transport, TransportResult } from '../api/transport'
 import { navigationTable } from '../navigation/routes'
@@ -59,7 +59,7 @@ export function recordingOverlay() {
 
 /** Dialogs that a test answers; each open one waits in `open`. */
 export function scriptedDialogs() {
-  const open: { title: string; message: string; cancel: boolean; press: (r: 'confirm' | 'cancel') => void }[] = []
+  const open: (DialogOptions & { press: (r: 'confirm' | 'cancel') => void })[] = []
   const view: DialogView = {
     open: (o) =>
       new Promise((resolve) => {

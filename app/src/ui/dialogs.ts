@@ -1,12 +1,20 @@
 /** How a dialog is drawn; Vant's dialog in the app, a scripted one in tests. */
+export interface DialogOptions {
+  title: string
+  message: string
+  cancel: boolean
+  /** The confirm button's label when it is not "确定". */
+  confirmText?: string
+}
+
 export interface DialogView {
   /** Shows the dialog and resolves with the button that closed it. */
-  open(options: { title: string; message: string; cancel: boolean }): Promise<'confirm' | 'cancel'>
+  open(options: DialogOptions): Promise<'confirm' | 'cancel'>
 }
 
 export interface Dialogs {
   alert(title: string, message: string, onClose?: () => void): void
-  confirm(title: string, message: string, onConfirm: () => void, onCancel?: unknown): void
+  confirm(title: string, message: string, onConfirm: () => void, onCancel?: unknown, confirmText?: string): void
 }
 
 /**
@@ -15,7 +23,7 @@ export interface Dialogs {
  */
 export function createDialogs(view: DialogView): Dialogs {
   let queue: Promise<void> = Promise.resolve()
-  const enqueue = (options: { title: string; message: string; cancel: boolean }, done: (r: 'confirm' | 'cancel') => void) => {
+  const enqueue = (options: DialogOptions, done: (r: 'confirm' | 'cancel') => void) => {
     queue = queue.then(() =>
       view.open(options).then(done, () => done('cancel')),
     )
@@ -26,8 +34,9 @@ export function createDialogs(view: DialogView): Dialogs {
         if (typeof onClose === 'function') onClose()
       })
     },
-    confirm(title, message, onConfirm, onCancel) {
-      enqueue({ title: String(title ?? ''), message: String(message ?? ''), cancel: true }, (result) => {
+    confirm(title, message, onConfirm, onCancel, confirmText) {
+      const labels = confirmText ? { confirmText } : {}
+      enqueue({ title: String(title ?? ''), message: String(message ?? ''), cancel: true, ...labels }, (result) => {
         if (result === 'confirm') onConfirm()
         else if (typeof onCancel === 'function') (onCancel as () => void)()
       })

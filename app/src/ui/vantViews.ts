@@ -36,7 +36,7 @@ export const vantOverlayView: OverlayView = {
  */
 export function vantDialogView(onOpen: (dismiss: () => void) => () => void): DialogView {
   return {
-    open({ title, message, cancel }) {
+    open({ title, message, cancel, confirmText }) {
       return new Promise((resolve) => {
         let settled = false
         // The dialog takes the focus; once answered it goes back where it was.
@@ -57,7 +57,7 @@ export function vantDialogView(onOpen: (dismiss: () => void) => () => void): Dia
           title,
           message,
           showCancelButton: cancel,
-          confirmButtonText: '确定',
+          confirmButtonText: confirmText ?? '确定',
           cancelButtonText: '取消',
           closeOnPopstate: false,
           allowHtml: false,

@@ -9,7 +9,7 @@ import { paperClock } from './clock'
 import { handInMessage, submitPaper } from './handIn'
 import { jsonCopy } from './jsonCopy'
 import { applyQueuedAnswers, leadingNumber, openPaper, startPause, startSitting } from './opening'
-import type { CardFilter, PaperOption } from './paperState'
+import type { CardFilter, PaperOption, PaperRecord } from './paperState'
 import { createPaperState } from './paperState'
 import { questionCursor } from './questions'
 import { screenTimers } from './screenTimers'
@@ -53,26 +53,66 @@ export function usePaper(
     if (!Number.isFinite(routeId)) return leave(UNEXPECTED_TEXT)
     const opened = await openPaper(ctx.request, routeId)
     if (timers.stopped) return
+    if (opened.kind === 'unreachable') return leave(UNEXPECTED_TEXT)
     if (opened.kind === 'cannot') return leave(opened.text)
-
-    const paper = opened.paper
     ctx.overlay.hide()
+    if (opened.kind === 'header') return waitWithoutQuestions(opened.paper)
+    takePaper(opened.paper, { afterWait: false })
+  }
+
+  function takePaper(paper: PaperRecord, { afterWait }: { afterWait: boolean }) {
+    state.awaitingQuestions = false
     state.minutesLeft = paper.Length
     state.paperId = paper.Id
     state.questions = jsonCopy(paper.TestpaperDetails)
     state.questionCount = state.questions.length
-    const sitting = { id: paper.Id, userid: memberId }
+    const sitting = { id: paper.Id, userid: memberId as NonNullable<typeof memberId> }
     sync = answerSync({ ctx, sitting, online: network.online, alive: () => !timers.stopped })
     // Only this paper's and this member's entries: a copy written on another
     // paper or by another member waits for its own paper.
     applyQueuedAnswers(state.questions, queuedFor(ctx.storage, sitting))
     state.paper = paper
-    if (!paper.IsNeedShowCountDown) return startExam()
+    if (paper.IsNeedShowCountDown) return waitForStart()
+    // Asked for when the wait was over: the screen stands where a paper that
+    // came whole stands then, waiting for "开始考试".
+    if (afterWait) state.phase = 'waitOver'
+    else startExam()
+  }
+
+  /** The exam has not begun and the server kept its questions back: they are asked for when the wait is over. */
+  function waitWithoutQuestions(paper: PaperRecord) {
+    state.awaitingQuestions = true
+    state.minutesLeft = paper.Length
+    state.paperId = paper.Id
+    state.paper = paper
+    waitForStart()
+  }
+
+  function waitForStart() {
+    const paper = state.paper
+    if (!paper) return
     state.phase = 'waiting'
     clock.waitForStart(() => {
       paper.IsNeedShowCountDown = false
       if (state.phase === 'waiting') state.phase = 'waitOver'
+      if (state.awaitingQuestions) void askForQuestions()
     })
+  }
+
+  let asking = false
+  async function askForQuestions() {
+    if (asking) return
+    asking = true
+    ctx.overlay.notice('试卷生成中，请耐心等待', null, true)
+    const opened = await openPaper(ctx.request, routeId)
+    asking = false
+    if (timers.stopped) return
+    // The member stays on the wait panel; "开始考试" asks again.
+    if (opened.kind === 'unreachable') return ctx.overlay.notice(UNEXPECTED_TEXT, 1000, true)
+    if (opened.kind === 'cannot') return leave(opened.text)
+    ctx.overlay.hide()
+    if (opened.kind === 'header') return waitWithoutQuestions(opened.paper)
+    takePaper(opened.paper, { afterWait: true })
   }
 
   function startExam() {
@@ -80,6 +120,8 @@ export function usePaper(
       ctx.overlay.notice('考试暂未开始', 1000, true)
       return
     }
+    // The questions did not come when the wait ended (no network then): tapping asks again.
+    if (state.awaitingQuestions) return void askForQuestions()
     if (state.phase === 'starting' || state.phase === 'answering') return
     ctx.overlay.notice('正在进入考试，请耐心等待', null, true)
     state.phase = 'starting'
