@@ -11,6 +11,9 @@ export interface UserInfo {
   UserImage: string
 }
 
+/** The member as the requests name them: the stored record's `UserId`, sent as stored. */
+export type MemberId = UserInfo['UserId']
+
 export interface LoginRequest {
   username: string
   password: string
@@ -23,6 +26,7 @@ export interface GetPhoneCodeRequest {
   phone: string
   isValidateRegsiter: boolean
 }
+/** Some servers hand the code back for the app to compare; ours only texts it to the phone. */
 export interface GetPhoneCodeAnswer extends Envelope {
   code?: string | number | null
 }
@@ -33,6 +37,12 @@ export interface RegisterRequest {
   PhoneCode: string
 }
 export type RegisterAnswer = Envelope
+
+/** Ends the session the request's cookie names. A server without it is simply not told. */
+export interface LogoutRequest {
+  userid: number | string
+}
+export type LogoutAnswer = Envelope
 
 export interface GetUserDetailRequest {
   userid: number | string
@@ -53,6 +63,7 @@ export interface UserDetail {
   Mobile: string
   UserImage: string
 }
+
 export interface GetUserDetailAnswer extends Envelope {
   vm?: UserDetail
 }

@@ -1,7 +1,5 @@
-import type { UserInfo } from './account'
+import type { MemberId } from './account'
 import type { Envelope } from './envelope'
-
-type MemberId = UserInfo['UserId']
 
 /**
  * A training group, read from the leading digits of its route parameter; null

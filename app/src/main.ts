@@ -5,17 +5,18 @@ import { giveEarlyInput, pageStylesReady, takeEarlyInput } from './firstScreen/h
 import { APP_CONTEXT } from './context'
 import { createContext } from './createContext'
 import { createDevice } from './device'
-import { systemClock } from './services/clock'
-import { deviceStore } from './services/storage'
-import { fetchTransport } from './services/transport'
-import { vantDialogView, vantOverlayView } from './services/vantViews'
-import AppFrame from './shell/AppFrame.vue'
-import { addressMirror } from './shell/address'
-import { enableKeyboardPress } from './shell/keyboardPress'
-import { enableMouseTouch } from './shell/mouseTouch'
-import { preloadPage } from './shell/pages'
-import { navigationTable } from './shell/routes'
-import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './shell/startup'
+import { systemClock } from './clock'
+import { deviceStore } from './session/storage'
+import { fetchTransport } from './api/transport'
+import { vantDialogView, vantOverlayView } from './ui/vantViews'
+import AppFrame from './navigation/AppFrame.vue'
+import { addressMirror } from './navigation/address'
+import { enableKeyboardPress } from './ui/keyboardPress'
+import { enableMouseTouch } from './ui/mouseTouch'
+import { catchUnexpected, showUnexpected } from './ui/unexpectedError'
+import { preloadPage } from './navigation/pages'
+import { navigationTable } from './navigation/routes'
+import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './navigation/startup'
 
 // Leaving the app on the web unmounts it, so no screen timer outlives it.
 let unmount = () => {}
@@ -47,7 +48,9 @@ device.onBackButton(STEP_BACK_PRIORITY, () => ctx.nav.back())
 enableMouseTouch(document)
 enableKeyboardPress(document)
 
+catchUnexpected(window, ctx.overlay)
 const app = createApp(AppFrame).provide(APP_CONTEXT, ctx)
+app.config.errorHandler = (error) => showUnexpected(ctx.overlay, error)
 const firstState = ctx.nav.current.value?.state
 
 // The page shows its first screen drawn at build time; the app replaces it

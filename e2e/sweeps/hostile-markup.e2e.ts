@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, test, type ServerFixture } from '../support/fixtures'
+import { DEMO, expect, picturesSettled, test, type ServerFixture } from '../support/fixtures'
 import { hostilePayloads, type Payload } from './hostilePayloads'
 import { lookAt, watchScripts, type Look, type Run } from './scriptWatch'
 
@@ -38,8 +38,6 @@ interface Place {
 const ALL = Number.MAX_SAFE_INTEGER
 /** Notices and titles carry one text: a visit shows this many payloads, one to a line. */
 const JOINED = 64
-/** Late events (a picture that fails to load) still belong to the visit that showed it. */
-const SETTLE_MS = 200
 /** How long a failing place may spend narrowing its faults down to payloads. */
 const SEARCH_MS = 60_000
 const joined = (texts: string[]) => texts.join('\n')
@@ -430,8 +428,11 @@ test('the corpus and its variants make several hundred payloads', () => {
 })
 
 for (const place of places) {
-  test(`hostile markup in ${place.name}`, async ({ page, server }) => {
+  test(`hostile markup in ${place.name}`, async ({ page, server, policyWatch }) => {
     test.setTimeout(240_000)
+    // The corpus is made of what the page policy refuses (handlers, outside
+    // pictures, frames); what counts here is that nothing runs.
+    policyWatch.expectViolations()
     const origin = new URL(server.url).origin
     const runs = await watchScripts(page, origin)
     const login = await page.request.post(`${server.url}/api/AppAccount/Login`, { data: { username: DEMO.username, password: DEMO.password } })
@@ -472,7 +473,8 @@ for (const place of places) {
       let broken: string | null = null
       try {
         await place.show(visit, batch.map((p) => p.text))
-        await page.waitForTimeout(SETTLE_MS)
+        // Late events (a picture that fails to load) still belong to the visit that showed it.
+        await picturesSettled(page)
         await look()
       } catch (error) {
         broken = `the visit broke off: ${String(error).split('\n')[0]}`

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { navigationTable } from '../shell/routes'
-import { startNavigation } from '../shell/startup'
-import { testContext } from '../testing/testContext'
+import { navigationTable } from '../navigation/routes'
+import { startNavigation } from '../navigation/startup'
+import { testContext } from '../test-support/testContext'
 import { firstScreenOf } from './choice'
 
 const record = JSON.stringify({ UserId: 7, FullName: '张晓明' })

@@ -5,9 +5,9 @@
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { APP_CONTEXT } from '../context'
-import AppFrame from '../shell/AppFrame.vue'
-import { decideStartRoute } from '../shell/startup'
-import { testContext } from '../testing/testContext'
+import AppFrame from '../navigation/AppFrame.vue'
+import { decideStartRoute } from '../navigation/startup'
+import { testContext } from '../test-support/testContext'
 import { DRAWN_SCREENS } from './choice'
 
 export async function renderFirstScreen(screen: keyof typeof DRAWN_SCREENS): Promise<string> {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { DAY, MINUTE, type Clock } from '../clock'
-import type { SeededMember } from './seed'
+import type { SeededMember } from './seededMember'
 
 const HOUR = 60 * MINUTE
 

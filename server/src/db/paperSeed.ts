@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { DAY, MINUTE, type Clock } from '../clock'
-import type { SeededMember } from './seed'
+import type { SeededMember } from './seededMember'
 
 /** The numbers by which the seeded exams are found again (tests, benchmarks, later starts). */
 export const PAPER_EXAMS = {
