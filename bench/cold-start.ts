@@ -71,8 +71,9 @@ async function coldStart(browser: Browser, url: string, slowNetwork: boolean, ap
   await page.goto(url, { waitUntil: 'commit' })
   await page.locator(USABLE).first().waitFor({ state: 'visible', timeout: 120_000 })
   const polled = Date.now() - start
-  await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 120_000 })
-  if (app) await page.waitForFunction('window.__takenOverAt !== undefined', undefined, { timeout: 120_000 })
+  // As functions: the page's policy forbids evaluating text as script.
+  await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, undefined, { timeout: 120_000 })
+  if (app) await page.waitForFunction(() => (window as unknown as { __takenOverAt?: number }).__takenOverAt !== undefined, undefined, { timeout: 120_000 })
   const [usable, takenOver] = await page.evaluate(() => {
     const at = window as unknown as { __usableAt?: number; __takenOverAt?: number }
     return [Math.round(at.__usableAt ?? NaN), at.__takenOverAt === undefined ? null : Math.round(at.__takenOverAt)]
