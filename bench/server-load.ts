@@ -324,11 +324,11 @@ function createGroups(db: Database.Database, userIds: number[]): Map<number, { g
   return out
 }
 
-async function post(url: string, body: unknown, cookie?: string): Promise<{ status: number; answer: Record<string, unknown>; setCookie: string | null }> {
+async function post(url: string, body: unknown, cookie?: string, from?: string): Promise<{ status: number; answer: Record<string, unknown>; setCookie: string | null }> {
   assertLoopback(url)
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/json; charset=utf-8', ...(cookie ? { cookie } : {}), ...(from ? { 'x-forwarded-for': from } : {}) },
     body: JSON.stringify(body),
   })
   const text = await res.text()
@@ -379,7 +379,7 @@ async function main() {
 
   const loadAtStart = loadavg()[0]
   const dir = mkdtempSync(join(tmpdir(), 'server-load-'))
-  const server = await startServer({ dbPath: join(dir, 'load.sqlite'), port: 0, host: HOST, staticDir: join(dir, 'no-build') })
+  const server = await startServer({ dbPath: join(dir, 'load.sqlite'), port: 0, host: HOST, staticDir: join(dir, 'no-build'), trustProxy: true })
   const bare = Fastify({ logger: false })
   bare.post('/json', async () => ({ success: true }))
   let exitCode = 0
@@ -399,7 +399,10 @@ async function main() {
     const api = (path: EndpointPath) => `${server.url}/api/${path}`
     const members = await inParallel(userIds, 16, async (id, i): Promise<Member> => {
       const name = `load${String(i + 1).padStart(4, '0')}`
-      const { answer, setCookie } = await post(api('AppAccount/Login'), { username: name, password: PASSWORD })
+      // Each member from a phone of their own, as in a real exam room: the
+      // limits per client address would otherwise see one client sign in a thousand times.
+      const phone = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
+      const { answer, setCookie } = await post(api('AppAccount/Login'), { username: name, password: PASSWORD }, undefined, phone)
       const cookie = setCookie?.split(';')[0]
       if (answer.success !== true || !cookie) throw new Error(`sign-in of ${name} failed: ${JSON.stringify(answer)}`)
       return { id, cookie, sitting: sittings.get(id)!, ...groups.get(id)! }

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../e2e/support/chromium'
-import { startServer } from '../server/src/main'
+import { startDemoServer } from '../server/src/main'
 
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium()
@@ -9,7 +9,7 @@ export async function launch(): Promise<Browser> {
 }
 
 export function serve() {
-  return startServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1' })
+  return startDemoServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1' })
 }
 
 export function median(values: number[]): number {

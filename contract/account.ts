@@ -26,6 +26,7 @@ export interface GetPhoneCodeRequest {
   phone: string
   isValidateRegsiter: boolean
 }
+/** Some servers hand the code back for the app to compare; ours only texts it to the phone. */
 export interface GetPhoneCodeAnswer extends Envelope {
   code?: string | number | null
 }
@@ -36,6 +37,12 @@ export interface RegisterRequest {
   PhoneCode: string
 }
 export type RegisterAnswer = Envelope
+
+/** Ends the session the request's cookie names. A server without it is simply not told. */
+export interface LogoutRequest {
+  userid: number | string
+}
+export type LogoutAnswer = Envelope
 
 export interface GetUserDetailRequest {
   userid: number | string

@@ -151,7 +151,11 @@ export interface ExamPaper {
    * it has left by the server's clock. Another server may not send it.
    */
   RemainingSeconds?: number
-  TestpaperDetails: PaperQuestion[]
+  /**
+   * Left out while the exam has not begun: the app waits with the header
+   * and asks again at the start. Some servers send it at once.
+   */
+  TestpaperDetails?: PaperQuestion[]
   /** The exam has not begun: the waiting countdown is shown first. */
   IsNeedShowCountDown: boolean
   /** Date, "T", time. */

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { buildServer, DEFAULT_STATIC_DIR, REPO_ROOT, type BuildServerOptions } from './app'
 import { systemClock, type Clock } from './clock'
 import { openDatabase } from './db/open'
-import { seed, type SeedResult } from './db/seed'
+import { seedIfNew, type SeedResult } from './db/seed'
 
 export interface StartServerOptions {
   /** SQLite file (created with its folder when missing), or ":memory:". */
@@ -18,6 +18,8 @@ export interface StartServerOptions {
   demoPassword?: string
   log?: BuildServerOptions['log']
   trustProxy?: boolean
+  /** Seed the demo data into a database without members (the default), or never. */
+  seedDemo?: boolean
 }
 
 export interface RunningServer {
@@ -25,14 +27,15 @@ export interface RunningServer {
   url: string
   close(): Promise<void>
   db: Database.Database
-  seeded: SeedResult
+  /** What was seeded at this start; null when the database already held members, or seeding was off. */
+  seeded: SeedResult | null
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const clock = options.clock ?? systemClock
   const db = openDatabase(options.dbPath)
   try {
-    const seeded = seed(db, clock, { demoPassword: options.demoPassword })
+    const seeded = options.seedDemo === false ? null : seedIfNew(db, clock, { demoPassword: options.demoPassword })
     const app = buildServer({
       db,
       clock,
@@ -63,6 +66,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   }
 }
 
+export type DemoServer = RunningServer & { seeded: SeedResult }
+
+/** A server on a database of its own with the demo data in it: what tests and benchmarks run against. */
+export async function startDemoServer(options: StartServerOptions): Promise<DemoServer> {
+  const running = await startServer({ ...options, seedDemo: true })
+  const { seeded } = running
+  if (!seeded) {
+    await running.close()
+    throw new Error(`${options.dbPath} already holds members; the demo is seeded only into a new database`)
+  }
+  return { ...running, seeded }
+}
+
 function settingsFromEnv(): StartServerOptions {
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`)
@@ -73,14 +89,17 @@ function settingsFromEnv(): StartServerOptions {
     staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : DEFAULT_STATIC_DIR,
     log: process.env.LOG === '1',
     trustProxy: process.env.TRUST_PROXY === '1',
+    seedDemo: process.env.SEED_DEMO !== '0',
   }
 }
 
 async function main() {
   const running = await startServer(settingsFromEnv())
-  const { demo, demoPassword } = running.seeded
   console.log(`会员应用服务已启动: ${running.url}/`)
-  console.log(`演示账号: 用户名 ${demo.userName} 或手机号 ${demo.mobile}，密码 ${demoPassword}`)
+  if (running.seeded) {
+    const { demo, demoPassword } = running.seeded
+    console.log(`已写入演示数据。演示账号: 用户名 ${demo.userName} 或手机号 ${demo.mobile}，密码 ${demoPassword}`)
+  }
   console.log(`扫码登录页面: ${running.url}/web/login`)
   const stop = () => {
     running.close().then(

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { verifyPasswordSync } from '../src/auth/passwords'
 import { openDatabase } from '../src/db/open'
 import { migrations } from '../src/db/schema'
-import { seed } from '../src/db/seed'
+import { seed, seedIfNew } from '../src/db/seed'
 import { fakeClock } from './helpers'
 
 const dir = mkdtempSync(join(tmpdir(), 'server-db-'))
@@ -41,14 +41,26 @@ describe('openDatabase and seed', () => {
     for (const m of members) expect(verifyPasswordSync('secret', hashOf(db, m.userName))).toBe(true)
   })
 
-  it('takes a changed password setting on the next start and keeps the profile a member edited', () => {
+  it('leaves members already there as they are: no password put back, no profile reset', () => {
     const db = openDatabase(':memory:')
     seed(db, fakeClock(), { demoPassword: 'old' })
     db.prepare("UPDATE users SET full_name = '改过的名字' WHERE user_name = 'demo'").run()
     seed(db, fakeClock(), { demoPassword: 'new' })
-    expect(verifyPasswordSync('new', hashOf(db, 'demo'))).toBe(true)
-    expect(verifyPasswordSync('old', hashOf(db, 'demo'))).toBe(false)
+    expect(verifyPasswordSync('old', hashOf(db, 'demo'))).toBe(true)
+    expect(verifyPasswordSync('new', hashOf(db, 'demo'))).toBe(false)
     expect(db.prepare("SELECT full_name FROM users WHERE user_name = 'demo'").get()).toEqual({ full_name: '改过的名字' })
+  })
+
+  it.each([
+    ['a new database', () => undefined, true],
+    ['one whose only member registered himself', (db: ReturnType<typeof openDatabase>) =>
+      db.prepare("INSERT INTO users (user_name, mobile, password_hash, created_at) VALUES ('13912345678', '13912345678', 'x', 0)").run(), false],
+  ])('seeds the demo on start into %s: %s', (_label, prepare, seeds) => {
+    const db = openDatabase(':memory:')
+    prepare(db)
+    const seeded = seedIfNew(db, fakeClock(), { demoPassword: 'demo-pass' })
+    expect(seeded !== null).toBe(seeds)
+    expect(db.prepare("SELECT count(*) AS n FROM users WHERE user_name = 'demo'").get()).toEqual({ n: seeds ? 1 : 0 })
   })
 
   it('falls back to DEMO_PASSWORD, then to "123456"', () => {

@@ -64,3 +64,11 @@ export async function testServer(options: Partial<BuildServerOptions> = {}): Pro
 }
 
 export const CHINESE = /[\u4e00-\u9fff]/
+
+/** The code last texted to the phone, read where the SMS gateway's stand-in puts it: the member's phone. */
+export function textedCode(db: Database.Database, phone: string): string {
+  const row = db.prepare('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { text: string } | undefined
+  const code = row?.text.match(/[0-9]{6}/)?.[0]
+  if (!code) throw new Error(`no code was texted to ${phone}`)
+  return code
+}

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startServer } from '../src/main'
+import { startDemoServer } from '../src/main'
 import { fakeClock } from './helpers'
 
 const dir = mkdtempSync(join(tmpdir(), 'server-main-'))
@@ -11,7 +11,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 describe('startServer', () => {
   it('serves the seeded demo over real HTTP on a free port, keeping secrets out of the log', async () => {
     const lines: string[] = []
-    const running = await startServer({
+    const running = await startDemoServer({
       dbPath: join(dir, 'data/demo.sqlite'),
       port: 0,
       host: '127.0.0.1',

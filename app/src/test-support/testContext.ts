@@ -3,7 +3,7 @@ import { createContext } from '../createContext'
 import type { BackButtonHandler, Device, ScanOptions, ScanResult } from '../device/types'
 import { systemClock } from '../clock'
 import type { OverlayView } from '../ui/overlay'
-import type { DialogLabels, DialogOptions, DialogView } from '../ui/dialogs'
+import type { DialogOptions, DialogView } from '../ui/dialogs'
 import { memoryStore } from '../session/storage'
 import type { Transport, TransportResult } from '../api/transport'
 import { navigationTable } from '../navigation/routes'
@@ -64,7 +64,7 @@ export function recordingOverlay() {
 export type DialogAnswer = (o: DialogOptions) => 'confirm' | 'cancel' | undefined
 
 export function scriptedDialogs(answer: DialogAnswer = () => undefined) {
-  const open: { title: string; message: string; cancel: boolean; labels?: DialogLabels; press: (r: 'confirm' | 'cancel') => void }[] = []
+  const open: (DialogOptions & { press: (r: 'confirm' | 'cancel') => void })[] = []
   const view: DialogView = {
     open: (o) =>
       new Promise((resolve) => {
@@ -86,6 +86,7 @@ export function fakeDevice(options: { android?: boolean } = {}) {
   const device: Device = {
     ready: async () => void calls.push('ready'),
     isAndroid: () => options.android ?? true,
+    isNative: () => options.android ?? true,
     hideSplash: async () => void calls.push('hideSplash'),
     keyboard: {
       hideAccessoryBar: async () => void calls.push('hideAccessoryBar'),

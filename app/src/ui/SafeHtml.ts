@@ -1,5 +1,6 @@
 import { computed, defineComponent, h } from 'vue'
-import { sanitizeHtml } from './sanitize'
+import type { PropType } from 'vue'
+import { sanitizeHtml, type PicturePolicy } from './sanitize'
 
 /** The only way server markup enters the page: always through the sanitiser. */
 export default defineComponent({
@@ -7,9 +8,10 @@ export default defineComponent({
   props: {
     html: { type: null, required: true },
     tag: { type: String, default: 'div' },
+    pictures: { type: String as PropType<PicturePolicy>, default: 'any' },
   },
   setup(props) {
-    const clean = computed(() => sanitizeHtml(props.html))
+    const clean = computed(() => sanitizeHtml(props.html, props.pictures))
     return () => h(props.tag, { class: 'safe-html', innerHTML: clean.value })
   },
 })

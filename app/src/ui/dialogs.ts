@@ -1,17 +1,20 @@
-/** The two buttons' texts; "确定" and "取消" unless a dialog names its own. */
+/** How a dialog is drawn; Vant's dialog in the app, a scripted one in tests. */
+export interface DialogOptions {
+  title: string
+  message: string
+  cancel: boolean
+  /** The confirm button's label when it is not "确定". */
+  confirmText?: string
+  /** The cancel button's label when it is not "取消". */
+  cancelText?: string
+}
+
+/** The two buttons' texts of a question that names its own. */
 export interface DialogLabels {
   confirm: string
   cancel: string
 }
 
-export interface DialogOptions {
-  title: string
-  message: string
-  cancel: boolean
-  labels?: DialogLabels
-}
-
-/** How a dialog is drawn; Vant's dialog in the app, a scripted one in tests. */
 export interface DialogView {
   /** Shows the dialog and resolves with the button that closed it. */
   open(options: DialogOptions): Promise<'confirm' | 'cancel'>
@@ -19,7 +22,7 @@ export interface DialogView {
 
 export interface Dialogs {
   alert(title: string, message: string, onClose?: () => void): void
-  confirm(title: string, message: string, onConfirm: () => void, onCancel?: unknown): void
+  confirm(title: string, message: string, onConfirm: () => void, onCancel?: unknown, confirmText?: string): void
   /** A question with buttons of its own; any way of closing it other than the confirm button counts as cancel. */
   ask(title: string, message: string, labels: DialogLabels): Promise<'confirm' | 'cancel'>
 }
@@ -41,14 +44,17 @@ export function createDialogs(view: DialogView): Dialogs {
         if (typeof onClose === 'function') onClose()
       })
     },
-    confirm(title, message, onConfirm, onCancel) {
-      enqueue({ title: String(title ?? ''), message: String(message ?? ''), cancel: true }, (result) => {
+    confirm(title, message, onConfirm, onCancel, confirmText) {
+      const labels = confirmText ? { confirmText } : {}
+      enqueue({ title: String(title ?? ''), message: String(message ?? ''), cancel: true, ...labels }, (result) => {
         if (result === 'confirm') onConfirm()
         else if (typeof onCancel === 'function') (onCancel as () => void)()
       })
     },
     ask(title, message, labels) {
-      return new Promise((resolve) => enqueue({ title, message, cancel: true, labels }, resolve))
+      return new Promise((resolve) =>
+        enqueue({ title, message, cancel: true, confirmText: labels.confirm, cancelText: labels.cancel }, resolve),
+      )
     },
   }
 }

@@ -29,6 +29,16 @@ describe('sanitizeHtml', () => {
     )
   })
 
+  it.each([
+    ['an emoji', '看<img src="img/emoji/3.png" alt="表情3">', '看<img src="img/emoji/3.png" alt="表情3">'],
+    ['a picture from elsewhere', '看<img src="https://tracker.example/p.gif?who=me">完', '看完'],
+    ['our own picture that is not an emoji', '<img src="img/logo.svg">', ''],
+    ['an emoji path on another site', '<img src="https://tracker.example/img/emoji/3.png">', ''],
+    ['a picture inside a link', '<a href="https://example.org/"><img src="//tracker.example/p.gif"></a>', '<a href="https://example.org/" target="_blank" rel="noopener noreferrer"></a>'],
+  ])('for chat keeps only our emoji pictures: %s', (_label, html, kept) => {
+    expect(sanitizeHtml(html, 'emoji')).toBe(kept)
+  })
+
   it.each([null, undefined, 12, {}])('gives the empty text for %j', (v) => {
     expect(sanitizeHtml(v)).toBe('')
   })

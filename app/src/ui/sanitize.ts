@@ -16,7 +16,12 @@ const CONFIG = {
 
 let hooked = false
 
-export function sanitizeHtml(html: unknown): string {
+/** Which pictures markup may keep: any (exam texts), or only the app's own emoji (chat). */
+export type PicturePolicy = 'any' | 'emoji'
+
+const EMOJI_PICTURE = /^(?:\.\/)?img\/emoji\/\d+\.png$/
+
+export function sanitizeHtml(html: unknown, pictures: PicturePolicy = 'any'): string {
   if (typeof html !== 'string' || html === '') return ''
   if (!hooked) {
     hooked = true
@@ -28,5 +33,14 @@ export function sanitizeHtml(html: unknown): string {
       }
     })
   }
-  return DOMPurify.sanitize(html, CONFIG) as string
+  if (pictures === 'any') return DOMPurify.sanitize(html, CONFIG) as string
+  // A picture in a message loads the moment the chat is shown, so any other
+  // one would tell its sender who read the chat and when.
+  const fragment = DOMPurify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) as DocumentFragment
+  for (const img of Array.from(fragment.querySelectorAll('img'))) {
+    if (!EMOJI_PICTURE.test(img.getAttribute('src') ?? '')) img.remove()
+  }
+  const holder = document.createElement('div')
+  holder.appendChild(fragment)
+  return holder.innerHTML
 }

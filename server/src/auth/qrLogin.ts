@@ -34,6 +34,7 @@ interface CodeRow {
   poll_hash: string
   expires_at: number
   confirmed_by: number | null
+  reported_at: number | null
 }
 
 // Only hashes are stored: the guid is a one-time credential, and a copy of
@@ -44,7 +45,10 @@ export function qrLoginStore(db: Database.Database, clock: Clock): QrLoginStore 
     'INSERT INTO qr_login_codes (guid_hash, poll_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   )
   const find = db.prepare<[string], CodeRow>(
-    'SELECT poll_hash, expires_at, confirmed_by FROM qr_login_codes WHERE guid_hash = ?',
+    'SELECT poll_hash, expires_at, confirmed_by, reported_at FROM qr_login_codes WHERE guid_hash = ?',
+  )
+  const report = db.prepare(
+    'UPDATE qr_login_codes SET reported_at = ? WHERE guid_hash = ? AND confirmed_by IS NOT NULL AND reported_at IS NULL',
   )
   const claim = db.prepare(
     `UPDATE qr_login_codes SET confirmed_by = ?, confirmed_at = ?
@@ -69,9 +73,14 @@ export function qrLoginStore(db: Database.Database, clock: Clock): QrLoginStore 
       return row.confirmed_by !== null ? 'used' : 'expired'
     },
     status(guid, pollKey) {
-      const row = find.get(tokenHash(guid))
+      const hash = tokenHash(guid)
+      const row = find.get(hash)
       if (!row || row.poll_hash !== tokenHash(pollKey)) return { state: 'unknown' }
-      if (row.confirmed_by !== null) return { state: 'confirmed', userId: row.confirmed_by }
+      // The confirmation is handed out once: whoever copies the page's keys
+      // later learns nothing, and two pages cannot both finish one sign-in.
+      if (row.confirmed_by !== null) {
+        return report.run(clock.now(), hash).changes === 1 ? { state: 'confirmed', userId: row.confirmed_by } : { state: 'unknown' }
+      }
       const left = row.expires_at - clock.now()
       return left > 0 ? { state: 'waiting', expiresInMs: left } : { state: 'expired' }
     },

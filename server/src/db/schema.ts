@@ -184,6 +184,33 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX system_notices_user ON system_notices(user_id, created_at);
   `,
+  // Guards. Every limit counts in the database, so a restart or a second
+  // process does not hand out a fresh allowance. Sign-in failures are counted
+  // per account and client together: a stranger's guesses slow the stranger,
+  // not the member on another line. Sessions end when left idle; a QR code's
+  // confirmed status is handed to its page once.
+  `
+  CREATE TABLE rate_limit_hits (
+    id         INTEGER PRIMARY KEY,
+    bucket     TEXT NOT NULL,      -- which limit: 'sign-in', 'sms-code', 'chat', ...
+    subject    TEXT NOT NULL,      -- whom it counts: a client, a phone, a member
+    at         INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL    -- when the hit leaves its limit's window
+  );
+  CREATE INDEX rate_limit_hits_subject ON rate_limit_hits(bucket, subject, at);
+  CREATE INDEX rate_limit_hits_expiry ON rate_limit_hits(expires_at);
+
+  ALTER TABLE sign_in_attempts ADD COLUMN client_key TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sign_in_attempts_pair ON sign_in_attempts(account_key, client_key, at);
+
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  CREATE INDEX sessions_user ON sessions(user_id, created_at);
+
+  ALTER TABLE qr_login_codes ADD COLUMN reported_at INTEGER;
+
+  ALTER TABLE phone_codes ADD COLUMN client_key TEXT NOT NULL DEFAULT '';
+  `,
 ]
 
 /** Brings the schema up to date; safe to call on every start. */

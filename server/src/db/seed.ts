@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Clock } from '../clock'
-import { hashPasswordSync, verifyPasswordSync } from '../auth/passwords'
+import { hashPasswordSync } from '../auth/passwords'
 import { seedExams } from './examSeed'
 import { seedMessages } from './messageSeed'
 import { seedPapers } from './paperSeed'
@@ -66,31 +66,22 @@ const MEMBERS: readonly MemberSeed[] = [
 ]
 
 /**
- * Creates the demo members once; on later starts it keeps what they changed
- * and only brings their password in line with the current setting.
+ * Creates the demo members once. A member already there is left as it is,
+ * password included: a known password put back on every start would reopen
+ * an account whose owner had moved on from it.
  */
 export function seedMembers(db: Database.Database, clock: Clock, demoPassword: string): SeededMember[] {
-  const find = db.prepare<[string], { id: number; password_hash: string }>(
-    'SELECT id, password_hash FROM users WHERE user_name = ?',
-  )
+  const find = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE user_name = ?')
   const insert = db.prepare(`
     INSERT INTO users (user_name, mobile, password_hash, full_name, user_image, audit_status,
       department_id, unit_id, sex, birthday_ms, school, education, email, qq, wechat, address, created_at)
     VALUES (@userName, @mobile, @hash, @fullName, '', 0,
       @departmentId, @unitId, @sex, @birthdayMs, @school, @education, @email, @qq, @wechat, @address, @now)`)
-  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
 
   return db.transaction(() =>
     MEMBERS.map((m) => {
       const found = find.get(m.userName)
-      let id: number
-      if (!found) {
-        const info = insert.run({ ...m, hash: hashPasswordSync(demoPassword), now: clock.now() })
-        id = Number(info.lastInsertRowid)
-      } else {
-        id = found.id
-        if (!verifyPasswordSync(demoPassword, found.password_hash)) setHash.run(hashPasswordSync(demoPassword), id)
-      }
+      const id = found ? found.id : Number(insert.run({ ...m, hash: hashPasswordSync(demoPassword), now: clock.now() }).lastInsertRowid)
       return { id, userName: m.userName, mobile: m.mobile, fullName: m.fullName }
     }),
   )()
@@ -104,4 +95,13 @@ export function seed(db: Database.Database, clock: Clock, options: SeedOptions =
   seedMessages(db, clock, members)
   seedPapers(db, clock, members)
   return { demoPassword, demo: members[0], members }
+}
+
+/**
+ * Seeds a database that holds no member yet; one in use is left alone, so
+ * the demo accounts and their known password never appear among real members.
+ */
+export function seedIfNew(db: Database.Database, clock: Clock, options: SeedOptions = {}): SeedResult | null {
+  const hasMembers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
+  return hasMembers ? null : seed(db, clock, options)
 }

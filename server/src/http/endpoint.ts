@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerOf, EndpointPath, RequestOf } from '../../../contract/endpoints'
+import { API_BODY_LIMIT } from './jsonBody'
 
 export type EndpointHandler<P extends EndpointPath> = (
   body: RequestOf<P>,
@@ -49,7 +50,7 @@ export function defineEndpoint<P extends EndpointPath>(
   body: BodyShape,
   handler: EndpointHandler<P>,
 ): void {
-  app.post(`/api/${path}`, { schema: { body: bodySchema(body) } }, async (request, reply) =>
+  app.post(`/api/${path}`, { bodyLimit: API_BODY_LIMIT, schema: { body: bodySchema(body) } }, async (request, reply) =>
     handler(request.body as RequestOf<P>, request, reply),
   )
 }

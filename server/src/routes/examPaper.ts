@@ -114,9 +114,13 @@ function paperQueries(db: Database.Database) {
     ON CONFLICT (exam_member_id, question_id) DO UPDATE SET score = excluded.score`)
   const start = db.prepare('UPDATE exam_members SET started_at = ? WHERE id = ? AND started_at IS NULL')
   const close = db.prepare('UPDATE exam_members SET submitted_at = ?, score = ? WHERE id = ? AND submitted_at IS NULL')
-  const video = db.prepare<[number], { video_src: string; video_cover: string | null }>(
-    'SELECT video_src, video_cover FROM questions WHERE question_id = ? AND video_src IS NOT NULL ORDER BY id LIMIT 1',
-  )
+  // Only a question of a paper the member sits: a video is exam material too.
+  const video = db.prepare<[number, number], { video_src: string; video_cover: string | null }>(`
+    SELECT q.video_src, q.video_cover FROM questions q
+    JOIN exams e ON e.paper_id = q.paper_id
+    JOIN exam_members m ON m.exam_id = e.id
+    WHERE q.question_id = ? AND m.user_id = ? AND q.video_src IS NOT NULL
+    ORDER BY q.id LIMIT 1`)
   return { sitting, questions, options, answers, saveAnswer, setScore, start, close, video }
 }
 
@@ -161,7 +165,8 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
   const { db, clock } = deps
   const q = paperQueries(db)
 
-  const timeUp = (s: SittingRow) => (s.started_at === null ? null : s.started_at + s.length_minutes * MINUTE)
+  /** The member's time runs from the start, and never past the exam's own end. */
+  const timeUp = (s: SittingRow) => (s.started_at === null ? null : Math.min(s.started_at + s.length_minutes * MINUTE, s.end_at))
   /** Whole seconds the started sitting has left, by the server's clock. */
   const secondsLeft = (end: number) => Math.max(0, Math.floor((end - clock.now()) / 1000))
 
@@ -202,11 +207,11 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
     return s
   }
 
-  function paperOf(s: SittingRow): ExamPaper {
-    const now = clock.now()
+  /** The questions of a sitting, with what the member has answered so far. */
+  function questionsOf(s: SittingRow): PaperQuestion[] {
     const opts = optionsByQuestion(q, s.paper_id)
     const given = new Map(q.answers.all(s.id).map((a) => [a.question_id, { options: parse(a.option_ids), texts: parse(a.texts) }]))
-    const details: PaperQuestion[] = q.questions.all(s.paper_id).map((question) => {
+    return q.questions.all(s.paper_id).map((question): PaperQuestion => {
       const answer = given.get(question.id)
       const chosen = answer?.options
       const texts = answer?.texts
@@ -236,16 +241,22 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
         UserAnswer: question.type === 4 && typeof texts === 'string' ? texts : null,
       }
     })
+  }
+
+  function paperOf(s: SittingRow): ExamPaper {
+    const now = clock.now()
     const end = timeUp(s)
     // A member who comes back to a started paper is given the minutes that
     // are left, not the whole length again: the app counts down what it gets.
     const length = end === null ? s.length_minutes : Math.max(0, Math.floor((end - now) / MINUTE))
+    const waiting = s.started_at === null && now < s.start_at
     return {
       Id: s.id,
       Length: length,
       ...(end === null ? {} : { RemainingSeconds: secondsLeft(end) }),
-      TestpaperDetails: details,
-      IsNeedShowCountDown: s.started_at === null && now < s.start_at,
+      // Nobody reads the questions before the exam begins: the app asks again when its countdown ends.
+      ...(waiting ? {} : { TestpaperDetails: questionsOf(s) }),
+      IsNeedShowCountDown: waiting,
       StartDate: localDateTime(s.start_at),
       EndDate: localDateTime(s.end_at),
       ServiceTime: serviceTime(now),
@@ -281,15 +292,17 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
       if (now > s.end_at) throw new Refusal(PAPER_REASONS.ended)
       // Only the first start counts: leaving and coming back does not reset the member's time.
       q.start.run(now, s.id)
-      return { success: true, RemainingSeconds: s.length_minutes * 60 }
+      return { success: true, RemainingSeconds: secondsLeft(timeUp({ ...s, started_at: now }) as number) }
     }
     const open = openSitting(s, 0)
     return { success: true, RemainingSeconds: secondsLeft(timeUp(open) as number) }
   })
 
   defineEndpoint(app, 'AppExam/GetFileId', { required: { questionid: { type: 'integer' } } }, ({ questionid }, request) => {
-    if (!deps.sessions.memberOf(request)) throw new Refusal(REASON_SIGNED_OUT)
-    const row = q.video.get(questionid)
+    const member = deps.sessions.memberOf(request)
+    if (!member) throw new Refusal(REASON_SIGNED_OUT)
+    // Another member's question is answered as one without a video, so asking tells nothing.
+    const row = q.video.get(questionid, member.userId)
     if (!row) throw new Refusal(PAPER_REASONS.noVideo)
     return { success: true, data: [{ Video: row.video_src, ThumbnailRelativePaths: row.video_cover ?? '' }] }
   })

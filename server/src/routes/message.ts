@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ChatMessage, SystemNotice } from '../../../contract/message'
+import { rateLimit } from '../auth/rateLimit'
 import type { Member } from '../auth/sessions'
+import { MINUTE } from '../clock'
 import { defineEndpoint, idField, pageIndexField, textField, type FieldSchema } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
 import { toWireDate } from '../wire'
@@ -11,12 +13,15 @@ export const NOTICE_PAGE_SIZE = 15
 /** A poll far behind gets the next batch with each poll rather than everything at once. */
 export const NEW_MESSAGE_BATCH = 200
 export const MESSAGE_MAX_LENGTH = 1000
+/** Messages one member may send in a minute, in all groups together: a chat, not a firehose. */
+export const MESSAGES_PER_MINUTE = 20
 
 export const MESSAGE_REASONS = {
   noGroup: '群组不存在',
   notMember: '您不是该群组的成员',
   empty: '消息内容不能为空',
   tooLong: `消息过长，最多${MESSAGE_MAX_LENGTH}个字符`,
+  tooFast: '发送过于频繁，请稍后再试',
 } as const
 
 const groupIdField: FieldSchema = { type: ['integer', 'null'] }
@@ -76,6 +81,8 @@ export function registerMessageRoutes(app: FastifyInstance, deps: ServerDeps): v
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   )
 
+  const sendLimit = rateLimit(db, clock, 'chat', MESSAGES_PER_MINUTE, MINUTE)
+
   const memberOf = (request: FastifyRequest, userId: unknown): Member =>
     asDataRefusal(() => deps.requireMember(request, userId))
 
@@ -130,6 +137,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: ServerDeps): v
       if (content === '') refuse(MESSAGE_REASONS.empty)
       // Counted in characters as the member sees them, not in UTF-16 units.
       if ([...content].length > MESSAGE_MAX_LENGTH) refuse(MESSAGE_REASONS.tooLong)
+      if (!sendLimit.take(`user:${member.userId}`).allowed) refuse(MESSAGE_REASONS.tooFast)
       const id = Number(insert.run(group, member.userId, content, clock.now()).lastInsertRowid)
       return { success: true, data: id }
     },

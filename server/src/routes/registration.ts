@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import { addressLimit } from '../auth/addressLimit'
+import { addressLimit, clientKey } from '../auth/addressLimit'
+import { rateLimit } from '../auth/rateLimit'
 import { hashPassword } from '../auth/passwords'
 import { DAY, MINUTE, type Clock } from '../clock'
 import { userQueries } from '../db/users'
@@ -13,7 +14,14 @@ import type { ServerDeps } from './deps'
 export const PHONE_PATTERN = /^1[3578][0-9]{9}$/
 export const CODE_LIFETIME_MS = 5 * MINUTE
 export const RESEND_INTERVAL_MS = 30_000
+/** Codes one client may have sent to one phone in a day. */
 export const CODES_PER_DAY = 5
+/**
+ * Codes a phone may be sent in a day from every client together: a stranger
+ * can use up their own five, not the member's, while the phone's owner is not
+ * texted without end by many.
+ */
+export const PHONE_CODES_PER_DAY = 15
 /** Wrong codes typed against one code before it is void. */
 export const MAX_CODE_FAILURES = 5
 /**
@@ -24,6 +32,11 @@ export const MAX_CODE_FAILURES = 5
  */
 export const CODES_PER_ADDRESS = 30
 export const ADDRESS_WINDOW_MS = 60 * MINUTE
+/** Registrations one client may try in the window, and tries naming one phone: a code has a million values. */
+export const REGISTERS_PER_ADDRESS = 20
+export const REGISTERS_PER_PHONE = 10
+export const REGISTER_WINDOW_MS = 60 * MINUTE
+export const MIN_PASSWORD_LENGTH = 6
 
 export const REGISTRATION_REASONS = {
   badPhone: '请输入正确的手机号',
@@ -36,9 +49,12 @@ export const REGISTRATION_REASONS = {
   used: '验证码已使用，请重新获取',
   tooManyFailures: '验证码错误次数过多，请重新获取',
   emptyPassword: '密码不能为空',
+  shortPassword: `密码至少${MIN_PASSWORD_LENGTH}位`,
+  busy: '服务器繁忙，请稍后再试',
 } as const
 
 export const addressWaitReason = (ms: number) => `获取验证码的次数过多，请${Math.max(1, Math.ceil(ms / MINUTE))}分钟后再试`
+export const registerWaitReason = (ms: number) => `注册尝试过于频繁，请${Math.max(1, Math.ceil(ms / MINUTE))}分钟后再试`
 export const waitReason = (ms: number) => `获取验证码过于频繁，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试`
 
 /**
@@ -75,13 +91,13 @@ type CodeVerdict = { ok: true; id: number } | { ok: false; reason: string }
 
 function phoneCodes(db: Database.Database) {
   const prune = db.prepare('DELETE FROM phone_codes WHERE created_at <= ?')
-  const since = db.prepare<[string, number], CodeRow>(
-    'SELECT id, code, created_at, failures, used_at FROM phone_codes WHERE phone = ? AND created_at > ? ORDER BY id DESC',
+  const since = db.prepare<[string, number], CodeRow & { client_key: string }>(
+    'SELECT id, code, created_at, failures, used_at, client_key FROM phone_codes WHERE phone = ? AND created_at > ? ORDER BY id DESC',
   )
   const latest = db.prepare<[string], CodeRow>(
     'SELECT id, code, created_at, failures, used_at FROM phone_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
   )
-  const insert = db.prepare('INSERT INTO phone_codes (phone, code, created_at) VALUES (?, ?, ?)')
+  const insert = db.prepare('INSERT INTO phone_codes (phone, code, created_at, client_key) VALUES (?, ?, ?, ?)')
   const remove = db.prepare('DELETE FROM phone_codes WHERE id = ?')
   const countFailure = db.prepare('UPDATE phone_codes SET failures = failures + 1 WHERE id = ?')
   const markUsed = db.prepare('UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
@@ -97,16 +113,17 @@ function phoneCodes(db: Database.Database) {
 
   return {
     /** A new code for the phone, or the reason it may not have one now. */
-    issue(phone: string, now: number): { code: string; id: number } | { reason: string } {
+    issue(phone: string, client: string, now: number): { code: string; id: number } | { reason: string } {
       return db.transaction(() => {
         prune.run(now - DAY)
         const recent = since.all(phone, now - DAY)
         if (recent[0] && now - recent[0].created_at < RESEND_INTERVAL_MS) {
           return { reason: waitReason(recent[0].created_at + RESEND_INTERVAL_MS - now) }
         }
-        if (recent.length >= CODES_PER_DAY) return { reason: REGISTRATION_REASONS.dailyLimit }
+        const byClient = recent.filter((row) => row.client_key === client).length
+        if (byClient >= CODES_PER_DAY || recent.length >= PHONE_CODES_PER_DAY) return { reason: REGISTRATION_REASONS.dailyLimit }
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-        const info = insert.run(phone, code, now)
+        const info = insert.run(phone, code, now, client)
         return { code, id: Number(info.lastInsertRowid) }
       })()
     },
@@ -134,7 +151,9 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
   const { db, clock } = deps
   const users = userQueries(db)
   const codes = phoneCodes(db)
-  const perAddress = addressLimit(clock, CODES_PER_ADDRESS, ADDRESS_WINDOW_MS)
+  const perAddress = addressLimit(db, clock, 'sms-code', CODES_PER_ADDRESS, ADDRESS_WINDOW_MS)
+  const registersPerAddress = addressLimit(db, clock, 'register', REGISTERS_PER_ADDRESS, REGISTER_WINDOW_MS)
+  const registersPerPhone = rateLimit(db, clock, 'register-phone', REGISTERS_PER_PHONE, REGISTER_WINDOW_MS)
   const isTaken = (phone: string) => users.bySignInName(phone) !== undefined
   const insertMember = db.prepare(
     `INSERT INTO users (user_name, mobile, password_hash, created_at) VALUES (@phone, @phone, @hash, @now)`,
@@ -150,7 +169,7 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
       const verdict = perAddress.take(request.ip)
       if (!verdict.allowed) throw new Refusal(addressWaitReason(verdict.retryAfterMs))
       if (isValidateRegsiter && isTaken(number)) throw new Refusal(REGISTRATION_REASONS.taken)
-      const issued = codes.issue(number, clock.now())
+      const issued = codes.issue(number, clientKey(request.ip), clock.now())
       if ('reason' in issued) throw new Refusal(issued.reason)
       try {
         await sender.send(number, smsText(issued.code))
@@ -159,7 +178,9 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
         codes.withdraw(issued.id)
         throw new Refusal(REGISTRATION_REASONS.sendFailed)
       }
-      return { success: true, code: issued.code }
+      // The code goes to the phone and nowhere else: whoever may register a
+      // number must be able to read its texts.
+      return { success: true }
     },
   )
 
@@ -167,24 +188,37 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
     app,
     'AppAccount/Register',
     { required: { UserName: textField(40), Password: textField(200), PhoneCode: textField(20) } },
-    async ({ UserName, Password, PhoneCode }) => {
+    async ({ UserName, Password, PhoneCode }, request) => {
       const phone = UserName.trim()
       const typed = PhoneCode.trim()
       if (!PHONE_PATTERN.test(phone)) throw new Refusal(REGISTRATION_REASONS.badPhone)
       if (Password === '') throw new Refusal(REGISTRATION_REASONS.emptyPassword)
-      if (isTaken(phone)) throw new Refusal(REGISTRATION_REASONS.taken)
+      if ([...Password].length < MIN_PASSWORD_LENGTH) throw new Refusal(REGISTRATION_REASONS.shortPassword)
+      for (const verdict of [registersPerAddress.take(request.ip), registersPerPhone.take(phone)]) {
+        if (!verdict.allowed) throw new Refusal(registerWaitReason(verdict.retryAfterMs))
+      }
+      // The code comes first: without it, a registered phone and a free one
+      // get the same refusal, so the form does not tell who has an account.
       const checked = codes.check(phone, typed, clock.now())
       if (!checked.ok) throw new Refusal(checked.reason)
+      if (isTaken(phone)) throw new Refusal(REGISTRATION_REASONS.taken)
 
-      const hash = await hashPassword(Password)
+      const release = deps.hashSlots.acquire()
+      if (!release) throw new Refusal(REGISTRATION_REASONS.busy)
+      let hash: string
+      try {
+        hash = await hashPassword(Password)
+      } finally {
+        release()
+      }
       // Hashing yields the thread: another registration for the same phone may
       // have finished meanwhile, so the code and the phone are tested again
       // where nothing else can run in between.
       const outcome = db.transaction((): string | null => {
         const now = clock.now()
-        if (isTaken(phone)) return REGISTRATION_REASONS.taken
         const spent = codes.consume(phone, typed, now)
         if (!spent.ok) return spent.reason
+        if (isTaken(phone)) return REGISTRATION_REASONS.taken
         insertMember.run({ phone, hash, now })
         return null
       })()

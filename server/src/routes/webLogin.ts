@@ -55,7 +55,7 @@ export function registerWebLoginRoutes(app: FastifyInstance, deps: ServerDeps): 
   const codes = qrLoginStore(deps.db, deps.clock)
   const users = userQueries(deps.db)
 
-  const perAddress = addressLimit(deps.clock, QR_CODES_PER_ADDRESS, QR_WINDOW_MS)
+  const perAddress = addressLimit(deps.db, deps.clock, 'qr-code', QR_CODES_PER_ADDRESS, QR_WINDOW_MS)
 
   /** A fresh code, or null when the client has had its share. */
   const issue = async (request: FastifyRequest): Promise<(IssuedCode & { qr: string }) | null> => {

@@ -176,12 +176,29 @@ describe('registration: the register button', () => {
     expect(t.server.bodiesOf('AppAccount/Register')).toEqual([])
   })
 
-  it('with no code in the answer, every typed code is wrong', async () => {
-    const { c, ctx, server } = await withCode(undefined)
-    Object.assign(c.form, filled, { code: '' })
+  it.each([
+    ['no code field', undefined],
+    ['a null code', null],
+    ['an empty code', ''],
+    ['a code of another type', true],
+  ])('with %s in the answer, sends what was typed and lets the server decide', async (_n, code) => {
+    const { c, ctx, server } = await withCode(code)
+    server.on('AppAccount/Register', answer({ success: false, reason: '验证码不正确' }))
+    Object.assign(c.form, filled, { code: ' 120034 ' })
     await c.register()
-    expect(ctx.overlay.state).toEqual(notice(T.codeWrong))
-    expect(server.bodiesOf('AppAccount/Register')).toEqual([])
+    expect(server.bodiesOf('AppAccount/Register')).toEqual([{ UserName: '13912345678', Password: ' pw ', PhoneCode: '120034' }])
+    expect(ctx.overlay.state).toEqual(notice('验证码不正确', 2000))
+  })
+
+  it('without a code request accepted first, asks for one, whatever the answer carried', async () => {
+    const t = setup()
+    t.server.on('AppAccount/GetPhoneCode', answer({ success: false, reason: '稍后再试' }))
+    t.c.form.mobile = '13912345678'
+    await t.c.sendCode()
+    Object.assign(t.c.form, filled)
+    await t.c.register()
+    expect(t.ctx.overlay.state).toEqual(notice(T.noCode))
+    expect(t.server.bodiesOf('AppAccount/Register')).toEqual([])
   })
 
   it('sends the phone field as it is then, the password as typed and the trimmed code; success alerts and goes back', async () => {

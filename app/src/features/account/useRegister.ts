@@ -36,6 +36,15 @@ export function codeMatches(typed: string, received: unknown): boolean {
   return false
 }
 
+/**
+ * Whether the answer carried a code to compare with. Our own server never
+ * does (the code goes to the phone only); then the typed code goes to
+ * `AppAccount/Register`, which decides.
+ */
+export function hasReceivedCode(received: unknown): boolean {
+  return (typeof received === 'string' && received.trim() !== '') || (typeof received === 'number' && Number.isFinite(received))
+}
+
 /** A server's reason, or our own words when it gave none to show. */
 function reasonOr(reason: unknown, fallback: string): string {
   const text = displayText(reason)
@@ -45,8 +54,10 @@ function reasonOr(reason: unknown, fallback: string): string {
 export function useRegister(ctx: Pick<AppContext, 'clock' | 'request' | 'overlay' | 'dialogs' | 'nav'>) {
   const form = reactive({ mobile: '', password: '', password2: '', code: '' })
   const state = reactive({
-    /** The code of the last accepted code request; the empty text until one arrives. */
+    /** The code of the last accepted code request, when its answer had one; the empty text until one arrives. */
     receivedCode: '' as unknown,
+    /** A code request was accepted: a code is on its way to the phone. */
+    codeSent: false,
     secondsLeft: COUNTDOWN_STEPS,
     codeLabel: REGISTER_TEXTS.codeButton as string,
     codeDisabled: false,
@@ -90,7 +101,10 @@ export function useRegister(ctx: Pick<AppContext, 'clock' | 'request' | 'overlay
     // An answer for a screen that is gone has nobody to tell.
     if (disposed) return
     if (outcome.kind === 'failed') ctx.overlay.notice(REGISTER_TEXTS.codeFailed, 1000, true)
-    else if (accepted(outcome.answer)) state.receivedCode = outcome.answer.code
+    else if (accepted(outcome.answer)) {
+      state.codeSent = true
+      state.receivedCode = outcome.answer.code
+    }
     else ctx.overlay.notice(reasonOr(outcome.answer.reason, REGISTER_TEXTS.codeRefused), 1000, true)
   }
 
@@ -99,8 +113,10 @@ export function useRegister(ctx: Pick<AppContext, 'clock' | 'request' | 'overlay
     if (registering) return
     const password = form.password
     if (password === '') return ctx.overlay.notice(REGISTER_TEXTS.passwordEmpty, 1000, true)
-    if (state.receivedCode === '') return ctx.overlay.notice(REGISTER_TEXTS.noCode, 1000, true)
-    if (!codeMatches(form.code, state.receivedCode)) return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
+    if (!state.codeSent) return ctx.overlay.notice(REGISTER_TEXTS.noCode, 1000, true)
+    if (hasReceivedCode(state.receivedCode) && !codeMatches(form.code, state.receivedCode)) {
+      return ctx.overlay.notice(REGISTER_TEXTS.codeWrong, 1000, true)
+    }
     if (password !== form.password2) return ctx.overlay.notice(REGISTER_TEXTS.passwordMismatch, 1000, true)
 
     registering = true

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { DEFAULT_PHOTO, SCAN_OPTIONS, usePersonal, photoOf } from './usePersonal'
+import { DEFAULT_PHOTO, SCAN_OPTIONS, usePersonal, photoOf, WEB_SIGN_IN_CONFIRM, WEB_SIGN_IN_QUESTION } from './usePersonal'
 
 const signIn = { AuditStatus: 0, DepartmentId: 3, FullName: '张晓明', Mobile: '1', UnitId: 9, UserId: 7, UserImage: '', Token: 'x' }
 const vm = { AuditStatus: 1, FullName: '张晓明2', Mobile: '13800138000', UserImage: 'http://x/p.png', UserName: 'demo', DepartmentId: 99, UnitId: 99, UserId: 99 }
@@ -84,16 +84,32 @@ describe('personal page', () => {
     ['refused', answer({ success: false }), '无效二维码'],
     ['not JSON', answer('<html>'), '无效二维码'],
     ['a transport failure', failure(), '未知异常'],
-  ])('a scanned code %s', async (_n, reply, text) => {
-    const { ctx, server, dev } = setup()
+  ])('a scanned code, once the member confirms it, %s', async (_n, reply, text) => {
+    const { ctx, server, dev, dialogs } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
     server.on('Account/PassUserInfor', reply)
     dev.setScan({ kind: 'result', text: ' guid-1 ' })
     await usePersonal(ctx).scanCode()
     await settle()
     expect(dev.scans).toEqual([SCAN_OPTIONS])
+    expect(server.bodiesOf('Account/PassUserInfor')).toEqual([])
+    expect(dialogs.open).toMatchObject([{ message: WEB_SIGN_IN_QUESTION, confirmText: WEB_SIGN_IN_CONFIRM, cancel: true }])
+    dialogs.open[0].press('confirm')
+    await settle()
     expect(server.bodiesOf('Account/PassUserInfor')).toEqual([{ userid: 7, guid: ' guid-1 ' }])
     expect(ctx.overlay.state).toEqual({ kind: 'notice', text, duration: 1000, backdrop: true })
+  })
+
+  it('a scanned code the member does not confirm sends nothing', async () => {
+    const { ctx, server, dev, dialogs } = setup()
+    server.on('AppAccount/GetUserDetail', answer({ success: false }))
+    dev.setScan({ kind: 'result', text: 'guid-1' })
+    await usePersonal(ctx).scanCode()
+    await settle()
+    dialogs.open[0].press('cancel')
+    await settle()
+    expect(server.bodiesOf('Account/PassUserInfor')).toEqual([])
+    expect(ctx.overlay.state.kind).toBe('hidden')
   })
 
   it('a cancelled scan sends and shows nothing; a scanner error shows its text', async () => {
@@ -110,7 +126,7 @@ describe('personal page', () => {
     expect(ctx.overlay.state).toMatchObject({ text: '扫描失败：没有相机权限', duration: 1000 })
   })
 
-  it('sign-out asks first; 取消 keeps the member signed in on the personal page', async () => {
+  it('sign-out asks first; 取消 keeps the member signed in on the personal page and tells the server nothing', async () => {
     const { ctx, server, store, dialogs } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
     const c = usePersonal(ctx)
@@ -122,11 +138,19 @@ describe('personal page', () => {
     await settle()
     expect(store.getItem('userLoginInfo')).not.toBeNull()
     expect(ctx.nav.currentAddress()).toBe('/tab/personal')
+    expect(server.bodiesOf('AppAccount/Logout')).toEqual([])
   })
 
-  it('sign-out, once confirmed, removes only the record, sends nothing and leaves the login screen alone', async () => {
+  it.each([
+    ['accepts it', answer({ success: true })],
+    ['refuses it', answer({ success: false, reason: '登录已失效，请重新登录' })],
+    ['lacks the endpoint', failure(404, { success: false, reason: '接口不存在' })],
+    ['cannot be reached', failure(null)],
+    ['never answers', null],
+  ])('sign-out, once confirmed, tells the server, which %s, without waiting: only the record goes, no notice, the login screen', async (_n, reply) => {
     const { ctx, server, store, dialogs } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
+    if (reply) server.on('AppAccount/Logout', reply)
     const c = usePersonal(ctx)
     await settle()
     c.signOut()
@@ -134,11 +158,24 @@ describe('personal page', () => {
     dialogs.open[0].press('confirm')
     await settle()
     expect(store.getItem('userLoginInfo')).toBeNull()
+    expect(ctx.nav.history.map((e) => e.state.name)).toEqual(['login'])
+    await settle()
+    expect(server.bodiesOf('AppAccount/Logout')).toEqual([{ userid: 7 }])
     expect(store.getItem('isFirst')).toBe('true')
     expect(store.getItem('appTestData')).toBe('{"id":1}')
-    expect(ctx.nav.history.map((e) => e.state.name)).toEqual(['login'])
-    expect(server.sent.map((s) => s.path)).toEqual(['AppAccount/GetUserDetail'])
+    expect(ctx.overlay.state.kind).toBe('hidden')
+    expect(dialogs.open).toEqual([])
     expect(ctx.session.lastAnswer()).toBeNull()
+  })
+
+  it('sign-out with a record that names no member sends nothing', async () => {
+    const { ctx, server, store, dialogs } = setup(JSON.stringify({ FullName: '张晓明' }))
+    usePersonal(ctx).signOut()
+    await settle()
+    dialogs.open[0].press('confirm')
+    await settle()
+    expect(server.sent).toEqual([])
+    expect(store.getItem('userLoginInfo')).toBeNull()
   })
 
   it.each([

@@ -17,6 +17,9 @@ export const SIGN_OUT_QUESTION = '确定退出登录？'
 
 export const DEFAULT_PHOTO = 'img/default-photo.png'
 
+export const WEB_SIGN_IN_QUESTION = '确认登录网页版？'
+export const WEB_SIGN_IN_CONFIRM = '确认登录'
+
 /** The member's photo address, or the app's own picture when there is none. */
 export function photoOf(user: StoredUser | null): string {
   const image = user?.UserImage
@@ -60,9 +63,14 @@ export function usePersonal(ctx: Pick<AppContext, 'storage' | 'request' | 'overl
       ctx.overlay.notice(`${SCAN_FAILED_TEXT}${outcome.message}`, 1000, true)
       return
     }
-    const sent = await ctx.request.send('Account/PassUserInfor', { userid: memberIdOf(stored) as MemberId, guid: outcome.text }, { failureNotice: false })
-    if (sent.kind === 'failed') ctx.overlay.notice('未知异常', 1000, true)
-    else ctx.overlay.notice(accepted(sent.answer) ? '扫描成功' : '无效二维码', 1000, true)
+    // A code passed on from someone else's screen would sign their page in
+    // as this member: nothing is sent until the member says it is theirs.
+    const send = async () => {
+      const sent = await ctx.request.send('Account/PassUserInfor', { userid: memberIdOf(stored) as MemberId, guid: outcome.text }, { failureNotice: false })
+      if (sent.kind === 'failed') ctx.overlay.notice('未知异常', 1000, true)
+      else ctx.overlay.notice(accepted(sent.answer) ? '扫描成功' : '无效二维码', 1000, true)
+    }
+    ctx.dialogs.confirm('', WEB_SIGN_IN_QUESTION, () => void send(), () => {}, WEB_SIGN_IN_CONFIRM)
   }
 
   /** A stray tap on the tile must not cost the member the sign-in. */
@@ -73,6 +81,10 @@ export function usePersonal(ctx: Pick<AppContext, 'storage' | 'request' | 'overl
   }
 
   function signOutNow() {
+    const stored = readUser(ctx.storage)
+    // The server ends the session too, so a copy of the cookie is worth
+    // nothing; a server without the endpoint, or no network, changes nothing here.
+    if (isUsableUserinfo(stored)) void ctx.request.send('AppAccount/Logout', { userid: memberIdOf(stored) as MemberId }, { failureNotice: false })
     ctx.session.signOut()
     ctx.nav.clearCache()
     ctx.nav.clearHistory()

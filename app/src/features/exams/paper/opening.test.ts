@@ -60,6 +60,8 @@ describe('waiting for the start', () => {
     expect(p.c.state.phase).toBe('waitOver')
     vi.advanceTimersByTime(60_000)
     expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
+    // The paper came with its questions: nothing more to ask for.
+    expect(p.server.bodiesOf('AppExam/JoinTest')).toHaveLength(1)
 
     vi.spyOn(Math, 'random').mockReturnValue(0)
     p.c.startExam()
@@ -89,6 +91,61 @@ describe('waiting for the start', () => {
       expect(p.c.state.phase).toBe('answering')
     },
   )
+
+  const headerOnly = (serviceTime: string) => {
+    const { TestpaperDetails: _questions, ...header } = waitingPaper(serviceTime)
+    return header
+  }
+
+  it('a paper sent as its header only waits, asks for the questions at zero, then starts on the tap as before', async () => {
+    const p = openPaper({ join: answer({ success: true, appexam: headerOnly('2026/03/01 15:59:50') }) })
+    // The first ask has been sent with the screen; what follows answers the next ones.
+    p.server.on('AppExam/JoinTest', answer({ success: true, appexam: paper() }))
+    await settle()
+    expect(p.c.state).toMatchObject({ phase: 'waiting', questionCount: 0, awaitingQuestions: true })
+    expect(line(p)).toBe('00天00时00分10秒')
+    vi.advanceTimersByTime(9000)
+    expect(p.server.bodiesOf('AppExam/JoinTest')).toHaveLength(1)
+    vi.advanceTimersByTime(1000)
+    expect(p.notices().at(-1)).toBe('试卷生成中，请耐心等待')
+    await settle()
+    expect(p.server.bodiesOf('AppExam/JoinTest')).toEqual([{ trainingtouserid: 77 }, { trainingtouserid: 77 }])
+    expect(p.c.state).toMatchObject({ phase: 'waitOver', questionCount: 5, awaitingQuestions: false })
+    expect(p.ctx.overlay.state.kind).toBe('hidden')
+    expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
+
+    p.c.startExam()
+    await settle()
+    vi.advanceTimersByTime(5)
+    await settle()
+    expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([{ id: 77, UserId: MEMBER }])
+    expect(p.c.state.phase).toBe('answering')
+    expect(p.c.state.question.Id).toBe(11)
+  })
+
+  it.each<[string, ReturnType<typeof answer>, string, string | undefined]>([
+    ['still its header, the server a few seconds behind', answer({ success: true, appexam: headerOnly('2026/03/01 15:59:57') }), 'waiting', undefined],
+    ['a refusal', answer({ success: false, reason: '未能参加这场考试，可能考试已经结束' }), 'refused', '未能参加这场考试，可能考试已经结束'],
+    ['a transport failure', failure(null), 'waitOver', '发生未知异常'],
+  ])('when the questions are asked for at zero and the answer is %s', async (_n, second, phase, shown) => {
+    const p = openPaper({ join: answer({ success: true, appexam: headerOnly('2026/03/01 15:59:59') }) })
+    p.server.on('AppExam/JoinTest', second, answer({ success: true, appexam: paper() }))
+    await settle()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(p.c.state.phase).toBe(phase)
+    if (shown) expect(p.notices().at(-1)).toBe(shown)
+    expect(p.c.state.questionCount).toBe(0)
+    expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
+    if (phase === 'refused') return
+
+    // A wait shown again ends with another ask; after a failure the start button asks.
+    if (phase === 'waiting') vi.advanceTimersByTime(3000)
+    else p.c.startExam()
+    await settle()
+    expect(p.server.bodiesOf('AppExam/JoinTest')).toHaveLength(3)
+    expect(p.c.state).toMatchObject({ phase: 'waitOver', questionCount: 5 })
+  })
 
   it('shows every digit of more than 99 days', async () => {
     const p = openPaper({ paper: waitingPaper('2025/11/01 16:00:00') })
@@ -255,7 +312,7 @@ describe('the question before the clock starts', () => {
   it('asks with the paper\'s name, size and length; 取消 goes back and tells the server nothing', async () => {
     const p = openPaper({ askToStart: true })
     await settle()
-    expect(p.dialogs.open.map((d) => [d.title, d.labels])).toEqual([['开始考试', { confirm: '开始答题', cancel: '取消' }]])
+    expect(p.dialogs.open.map((d) => [d.title, d.confirmText, d.cancelText])).toEqual([['开始考试', '开始答题', '取消']])
     expect(p.dialogs.open[0].message).toBe('岗位技能综合测验\n共5题，考试时长60分钟\n开始答题后计时不会停止，中途退出也不会暂停')
     p.dialogs.open[0].press('cancel')
     await settle()
@@ -316,7 +373,7 @@ describe('leaving a paper being answered', () => {
     installBackButton(p.ctx)
     leave(p)
     await settle()
-    expect(p.dialogs.open.map((d) => [d.message, d.labels])).toEqual([['退出考试？计时不会暂停', { confirm: '退出', cancel: '继续答题' }]])
+    expect(p.dialogs.open.map((d) => [d.message, d.confirmText, d.cancelText])).toEqual([['退出考试？计时不会暂停', '退出', '继续答题']])
     p.dialogs.open[0].press('cancel')
     await settle()
     expect(current(p)).toBe('tab.testPaper')

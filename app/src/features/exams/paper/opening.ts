@@ -1,8 +1,7 @@
 import type { MemberId } from '../../../../../contract/account'
 import type { AnswerEntry } from '../../../../../contract/exam'
 import type { Request } from '../../../api/request'
-import { accepted, displayText } from '../../../api/wire'
-import { UNEXPECTED_TEXT } from '../../../ui/unexpectedError'
+import { accepted, displayText, isRecord } from '../../../api/wire'
 import type { PaperQuestionRecord, PaperRecord } from './paperState'
 import { readPaper } from './paperState'
 
@@ -11,16 +10,29 @@ export function leadingNumber(text: string | undefined): number {
   return Number.parseInt(text ?? '', 10)
 }
 
-export type Opened = { kind: 'paper'; paper: PaperRecord } | { kind: 'cannot'; text: string }
+export type Opened =
+  | { kind: 'paper'; paper: PaperRecord }
+  /** The exam has not begun: the paper's header came, its questions come when it begins. */
+  | { kind: 'header'; paper: PaperRecord }
+  | { kind: 'cannot'; text: string }
+  | { kind: 'unreachable' }
 
-/** Asks for the paper; what comes back is a paper with questions, or why it cannot be taken. */
+/**
+ * A server may keep the questions back until the exam begins and send the
+ * paper's header only; the wait is shown from it.
+ */
+const isHeaderOnly = (appexam: unknown) =>
+  isRecord(appexam) && appexam.IsNeedShowCountDown === true && (appexam.TestpaperDetails === undefined || appexam.TestpaperDetails === null)
+
+/** Asks for the paper; what comes back is a paper with questions, its header only, or why it cannot be taken. */
 export async function openPaper(request: Pick<Request, 'send'>, routeId: number): Promise<Opened> {
   const outcome = await request.send('AppExam/JoinTest', { trainingtouserid: routeId }, { failureNotice: false })
-  if (outcome.kind !== 'answer') return { kind: 'cannot', text: UNEXPECTED_TEXT }
+  if (outcome.kind !== 'answer') return { kind: 'unreachable' }
   const answer = outcome.answer
   if (!accepted(answer)) return { kind: 'cannot', text: displayText(answer.reason) }
   const paper = readPaper(answer.appexam)
   if (!paper) return { kind: 'cannot', text: '试卷数据有误，请稍后重试' }
+  if (isHeaderOnly(answer.appexam)) return { kind: 'header', paper }
   if (paper.TestpaperDetails.length === 0) return { kind: 'cannot', text: '试卷中没有试题' }
   return { kind: 'paper', paper }
 }

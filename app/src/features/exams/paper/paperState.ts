@@ -127,6 +127,8 @@ export function createPaperState(userId: MemberId | undefined) {
     waitSeconds: undefined as number | undefined,
     countdown: null as CountdownLine | null,
     phase: 'loading' as Phase,
+    /** The paper came as its header only (its exam had not begun): the questions are asked for at the start. */
+    awaitingQuestions: false,
     /** The highlighted button of the bottom bar. */
     activeButton: 'next' as 'prev' | 'next',
     nextLabel: '下一步',

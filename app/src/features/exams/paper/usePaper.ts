@@ -28,7 +28,8 @@ export const LEAVE_BACK_PRIORITY = 200
 /** What the member is told before the clock starts. */
 export function startQuestion(paper: PaperRecord): string {
   const name = typeof paper.Name === 'string' && paper.Name !== '' ? `${paper.Name}\n` : ''
-  return `${name}共${paper.TestpaperDetails.length}题，考试时长${paper.Length}分钟\n开始答题后计时不会停止，中途退出也不会暂停`
+  const count = Array.isArray(paper.TestpaperDetails) ? paper.TestpaperDetails.length : 0
+  return `${name}共${count}题，考试时长${paper.Length}分钟\n开始答题后计时不会停止，中途退出也不会暂停`
 }
 
 export const timeWarning = (minutes: number) => `距离考试结束还有${minutes}分钟`
@@ -68,7 +69,8 @@ export function usePaper(
   let videoSerial = 0
   /** The member said yes to the clock once on this screen; a retried start does not ask again. */
   let startAgreed = false
-  let asking = false
+  /** A question of ours (start, leave) is on screen: a second tap must not ask it twice. */
+  let questionOpen = false
 
   const answering = () => state.phase === 'answering'
 
@@ -86,25 +88,64 @@ export function usePaper(
     if (!Number.isFinite(routeId)) return leave(UNEXPECTED_TEXT)
     const opened = await openPaper(ctx.request, routeId)
     if (timers.stopped) return
+    if (opened.kind === 'unreachable') return leave(UNEXPECTED_TEXT)
     if (opened.kind === 'cannot') return leave(opened.text)
-
-    const paper = opened.paper
     ctx.overlay.hide()
+    if (opened.kind === 'header') return waitWithoutQuestions(opened.paper)
+    takePaper(opened.paper, { afterWait: false })
+  }
+
+  function takePaper(paper: PaperRecord, { afterWait }: { afterWait: boolean }) {
+    state.awaitingQuestions = false
     state.paperId = paper.Id
     state.questions = jsonCopy(paper.TestpaperDetails)
     state.questionCount = state.questions.length
-    const sitting = { id: paper.Id, userid: memberId }
+    const sitting = { id: paper.Id, userid: memberId as NonNullable<typeof memberId> }
     sync = answerSync({ ctx, sitting, online: network.online, alive: () => !timers.stopped })
     // Only this paper's and this member's entries: a copy written on another
     // paper or by another member waits for its own paper.
     applyQueuedAnswers(state.questions, queuedFor(ctx.storage, sitting))
     state.paper = paper
-    if (!paper.IsNeedShowCountDown) return startExam()
+    if (paper.IsNeedShowCountDown) return waitForStart()
+    // Asked for when the wait was over: the screen stands where a paper that
+    // came whole stands then, waiting for "开始考试".
+    if (afterWait) state.phase = 'waitOver'
+    else startExam()
+  }
+
+  /** The exam has not begun and the server kept its questions back: they are asked for when the wait is over. */
+  function waitWithoutQuestions(paper: PaperRecord) {
+    state.awaitingQuestions = true
+    state.paperId = paper.Id
+    state.paper = paper
+    waitForStart()
+  }
+
+  function waitForStart() {
+    const paper = state.paper
+    if (!paper) return
     state.phase = 'waiting'
     clock.waitForStart(() => {
       paper.IsNeedShowCountDown = false
       if (state.phase === 'waiting') state.phase = 'waitOver'
+      if (state.awaitingQuestions) void askForQuestions()
     })
+  }
+
+  let asking = false
+  async function askForQuestions() {
+    if (asking) return
+    asking = true
+    ctx.overlay.notice('试卷生成中，请耐心等待', null, true)
+    const opened = await openPaper(ctx.request, routeId)
+    asking = false
+    if (timers.stopped) return
+    // The member stays on the wait panel; "开始考试" asks again.
+    if (opened.kind === 'unreachable') return ctx.overlay.notice(UNEXPECTED_TEXT, 1000, true)
+    if (opened.kind === 'cannot') return leave(opened.text)
+    ctx.overlay.hide()
+    if (opened.kind === 'header') return waitWithoutQuestions(opened.paper)
+    takePaper(opened.paper, { afterWait: true })
   }
 
   /**
@@ -113,9 +154,9 @@ export function usePaper(
    * 取消 goes back to the list without a word to the server.
    */
   async function askToStart(paper: PaperRecord) {
-    asking = true
+    questionOpen = true
     const answer = await ctx.dialogs.ask('开始考试', startQuestion(paper), START_LABELS)
-    asking = false
+    questionOpen = false
     if (timers.stopped) return
     if (answer !== 'confirm') return ctx.nav.back()
     startAgreed = true
@@ -127,7 +168,9 @@ export function usePaper(
       ctx.overlay.notice('考试暂未开始', 1000, true)
       return
     }
-    if (state.phase === 'starting' || state.phase === 'answering' || asking || !state.paper) return
+    // The questions did not come when the wait ended (no network then): tapping asks again.
+    if (state.awaitingQuestions) return void askForQuestions()
+    if (state.phase === 'starting' || state.phase === 'answering' || questionOpen || !state.paper) return
     if (!startAgreed && !isSeconds(state.paper.RemainingSeconds)) return void askToStart(state.paper)
     ctx.overlay.notice('正在进入考试，请耐心等待', null, true)
     state.phase = 'starting'
@@ -235,10 +278,10 @@ export function usePaper(
   /** Leaving a paper being answered asks first: its clock goes on without the member. */
   async function leavePaper() {
     if (state.phase !== 'answering' && state.phase !== 'handingIn') return ctx.nav.back()
-    if (asking) return
-    asking = true
+    if (questionOpen) return
+    questionOpen = true
     const answer = await ctx.dialogs.ask('', LEAVE_QUESTION, LEAVE_LABELS)
-    asking = false
+    questionOpen = false
     if (answer === 'confirm' && !timers.stopped) ctx.nav.back()
   }
 
