@@ -173,6 +173,7 @@ export const triggers: Trigger[] = [
     async run(page) {
       await journeys.personal(page)
       await page.getByRole('button', { name: '退出登录' }).click()
+      await page.getByRole('dialog').filter({ hasText: '确定退出登录？' }).getByRole('button', { name: '确定' }).click()
       await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
     },
   },
