@@ -1,4 +1,5 @@
 import type { Envelope } from './envelope'
+import { booleanField, idField, integerField, nullableTextField, textField, type BodyShape, type FieldSchema } from './schema'
 
 /** The signed-in member's record as the server hands it out and the app stores it. */
 export interface UserInfo {
@@ -15,6 +16,7 @@ export interface LoginRequest {
   username: string
   password: string
 }
+export const loginBody: BodyShape = { required: { username: textField(100), password: textField(200) } }
 export interface LoginAnswer extends Envelope {
   Userinfo?: UserInfo
 }
@@ -23,6 +25,7 @@ export interface GetPhoneCodeRequest {
   phone: string
   isValidateRegsiter: boolean
 }
+export const getPhoneCodeBody: BodyShape = { required: { phone: textField(40), isValidateRegsiter: booleanField } }
 export interface GetPhoneCodeAnswer extends Envelope {
   code?: string | number | null
 }
@@ -32,11 +35,13 @@ export interface RegisterRequest {
   Password: string
   PhoneCode: string
 }
+export const registerBody: BodyShape = { required: { UserName: textField(40), Password: textField(200), PhoneCode: textField(20) } }
 export type RegisterAnswer = Envelope
 
 export interface GetUserDetailRequest {
   userid: number | string
 }
+export const getUserDetailBody: BodyShape = { required: { userid: idField } }
 /** The member's full profile. `Birthday` is "/Date(ms)/"; pickers carry numbers. */
 export interface UserDetail {
   UserName: string
@@ -61,6 +66,7 @@ export interface PassUserInforRequest {
   userid: number | string
   guid: string
 }
+export const passUserInforBody: BodyShape = { required: { userid: idField, guid: textField(200) } }
 export type PassUserInforAnswer = Envelope
 
 /**
@@ -81,6 +87,27 @@ export interface UserEditRequest {
   WeChat?: string | null
   Address?: string | null
   Sex?: string | null
+}
+const pickerField = (values: string[]): FieldSchema => ({ type: ['string', 'null'], enum: [...values, null] })
+/**
+ * `Pwd` is the fixed number every copy of the app sends; it says nothing about
+ * the member, so it is accepted and never looked at. `UserName` cannot be
+ * changed here: the account is named by the session, not by the body.
+ */
+export const userEditBody: BodyShape = {
+  required: { Pwd: integerField, Id: idField },
+  optional: {
+    FullName: textField(50),
+    UserName: textField(100),
+    Birthday: nullableTextField(40),
+    School: nullableTextField(100),
+    Education: pickerField(['0', '1', '2', '3', '4', '5']),
+    Email: nullableTextField(100),
+    Qq: nullableTextField(20),
+    WeChat: nullableTextField(50),
+    Address: nullableTextField(200),
+    Sex: pickerField(['0', '1', '2']),
+  },
 }
 export interface UserEditAnswer extends Envelope {
   Userinfo?: UserInfo

@@ -1,4 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
+import type BetterSqlite3 from 'better-sqlite3'
+import type { SeedResult } from '../../server/src/db/seed'
 import { startServer, type RunningServer } from '../../server/src/main'
 import { findChromium } from './chromium'
 
@@ -9,6 +11,9 @@ export interface TestClock {
 
 export interface ServerFixture extends RunningServer {
   clock: TestClock
+  seeded: SeedResult
+  /** The journeys run on the embedded SQLite; tests set up and check their data straight in it. */
+  db: BetterSqlite3.Database
 }
 
 export const DEMO = { username: 'demo', password: '123456', fullName: '张晓明' }
@@ -23,7 +28,7 @@ export const test = base.extend<{ server: ServerFixture; pageErrors: Error[] }>(
     let offset = 0
     const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) }
     const running = await startServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', clock, demoPassword: DEMO.password })
-    await use({ ...running, clock })
+    await use({ ...running, clock, seeded: running.seeded!, db: running.store.sqlite! })
     await running.close()
   },
   pageErrors: async ({ page }, use) => {

@@ -1,13 +1,12 @@
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { memberGuard, sessionStore } from './auth/sessions'
 import type { Clock } from './clock'
-import { applySchema } from './db/schema'
+import type { Store } from './db/store'
 import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
 import { registerAccountRoutes } from './routes/account'
 import { registerExamListRoutes } from './routes/examList'
@@ -39,7 +38,8 @@ export interface LogOptions {
 }
 
 export interface BuildServerOptions {
-  db: Database.Database
+  /** Opened with `openStore`, which brings its schema up to date. */
+  store: Store
   clock: Clock
   /** Off by default; `true` logs at info level. Bodies, cookies and query strings are never logged. */
   log?: boolean | LogOptions
@@ -69,8 +69,7 @@ const NO_BUILD_NOTE = `<!doctype html>
 `
 
 export function buildServer(options: BuildServerOptions): FastifyInstance {
-  const { db, clock } = options
-  applySchema(db)
+  const { store, clock } = options
 
   const app = Fastify({
     logger: loggerOptions(options.log),
@@ -94,8 +93,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
   })
 
-  const sessions = sessionStore(db, clock)
-  const deps: ServerDeps = { db, clock, sessions, requireMember: memberGuard(sessions) }
+  const sessions = sessionStore(store, clock)
+  const deps: ServerDeps = { store, clock, sessions, requireMember: memberGuard(sessions) }
   for (const register of routeModules) register(app, deps)
 
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR

@@ -1,11 +1,24 @@
-import Database from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { CompiledQuery } from 'kysely'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterAll } from 'vitest'
 import { buildServer, type BuildServerOptions } from '../src/app'
-import { configureConnection, openDatabase } from '../src/db/open'
+import { hashPasswordSync } from '../src/auth/passwords'
 import { seed, type SeedResult } from '../src/db/seed'
+import { openStore, type Engine, type Store } from '../src/db/store'
 
 export const PASSWORD = 'pw-for-tests'
 export const START = Date.UTC(2026, 2, 1, 8, 0)
+
+/**
+ * The engine the server tests run on: the embedded SQLite unless
+ * TEST_DATABASE_URL names a PostgreSQL database, where every test server gets
+ * a schema of its own.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
 
 export interface FakeClock {
   now(): number
@@ -17,22 +30,96 @@ export function fakeClock(start = START): FakeClock {
   return { now: () => t, advance: (ms) => void (t += ms) }
 }
 
-// Seeding hashes passwords with the real scrypt cost; doing it once and
-// copying the result keeps every test on its own database without the wait.
-let template: { bytes: Buffer; seeded: SeedResult } | undefined
-function seededTemplate() {
-  if (!template) {
-    const db = openDatabase(':memory:')
-    const seeded = seed(db, fakeClock(), { demoPassword: PASSWORD })
-    template = { bytes: db.serialize(), seeded }
-    db.close()
+// Hashing with the real scrypt cost takes a while; every seeded database of a
+// test run takes the hashes made the first time.
+const hashes = new Map<string, string>()
+export const rememberedHash = (password: string) => {
+  let hash = hashes.get(password)
+  if (!hash) hashes.set(password, (hash = hashPasswordSync(password)))
+  return hash
+}
+
+const opened: Store[] = []
+let admin: pg.Pool | undefined
+const schemas: string[] = []
+
+afterAll(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close().catch(() => {})))
+  if (admin) {
+    for (const schema of schemas.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await admin.end()
+    admin = undefined
   }
-  return template
+})
+
+/** A fresh, empty store with the schema in place, on the engine under test. */
+export async function emptyStore(): Promise<Store> {
+  let store: Store
+  if (TEST_DATABASE_URL) {
+    admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 })
+    const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    schemas.push(schema)
+    store = await openStore({ databaseUrl: TEST_DATABASE_URL, schema, poolSize: 4 })
+  } else {
+    store = await openStore({ sqlitePath: ':memory:' })
+  }
+  opened.push(store)
+  return store
+}
+
+// On SQLite a seeded database is made once and copied for every test.
+let template: { bytes: Buffer; seeded: SeedResult } | undefined
+
+/** A fresh store holding the seed, on the engine under test. */
+export async function seededStore(): Promise<{ store: Store; seeded: SeedResult }> {
+  if (TEST_DATABASE_URL) {
+    const store = await emptyStore()
+    return { store, seeded: await seed(store, fakeClock(), { demoPassword: PASSWORD, hashPassword: rememberedHash }) }
+  }
+  if (!template) {
+    const store = await openStore({ sqlitePath: ':memory:' })
+    const seeded = await seed(store, fakeClock(), { demoPassword: PASSWORD, hashPassword: rememberedHash })
+    template = { bytes: store.sqlite!.serialize(), seeded }
+    await store.close()
+  }
+  const store = await openStore({ sqliteDatabase: new BetterSqlite3(template.bytes) })
+  opened.push(store)
+  return { store, seeded: template.seeded }
+}
+
+/** Queries written once for both engines, with `?` for each parameter. */
+export interface Sql {
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
+  row<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>
+  /** The first column of the first row. */
+  value<T = unknown>(text: string, ...params: unknown[]): Promise<T>
+  run(text: string, ...params: unknown[]): Promise<void>
+}
+
+export function sqlOn(store: Store): Sql {
+  const compile = (text: string, params: unknown[]) => {
+    let n = 0
+    const written = store.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+    return CompiledQuery.raw(written, params)
+  }
+  const rows = async <T>(text: string, ...params: unknown[]) => (await store.db.executeQuery<T>(compile(text, params))).rows
+  return {
+    rows,
+    row: async <T>(text: string, ...params: unknown[]) => (await rows<T>(text, ...params))[0],
+    value: async <T>(text: string, ...params: unknown[]) => {
+      const first = (await rows<Record<string, unknown>>(text, ...params))[0]
+      return (first ? Object.values(first)[0] : undefined) as T
+    },
+    run: async (text: string, ...params: unknown[]) => void (await rows(text, ...params)),
+  }
 }
 
 export interface TestServer {
   app: FastifyInstance
-  db: Database.Database
+  store: Store
+  /** Straight into the test's own database, for setting up and checking what the routes stored. */
+  sql: Sql
   clock: FakeClock
   seeded: SeedResult
   /** POST /api/<path> with a JSON body, optionally as the holder of `cookie`. */
@@ -42,10 +129,9 @@ export interface TestServer {
 }
 
 export async function testServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
-  const { bytes, seeded } = seededTemplate()
-  const db = configureConnection(new Database(bytes))
+  const { store, seeded } = await seededStore()
   const clock = fakeClock()
-  const app = buildServer({ db, clock, staticDir: '/nonexistent', ...options })
+  const app = buildServer({ store, clock, staticDir: '/nonexistent', ...options })
   await app.ready()
   const api = (path: string, body: unknown, cookie?: string) =>
     app.inject({
@@ -60,7 +146,7 @@ export async function testServer(options: Partial<BuildServerOptions> = {}): Pro
     if (!cookie) throw new Error(`sign-in as ${username} set no cookie: ${res.body}`)
     return `${cookie.name}=${cookie.value}`
   }
-  return { app, db, clock, seeded, api, signIn }
+  return { app, store: options.store ?? store, sql: sqlOn(options.store ?? store), clock, seeded, api, signIn }
 }
 
 export const CHINESE = /[\u4e00-\u9fff]/

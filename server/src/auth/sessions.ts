@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DAY, type Clock } from '../clock'
+import type { Store } from '../db/store'
 import { Refusal } from '../http/envelope'
 import { newToken, tokenHash } from './tokens'
 
@@ -16,31 +16,29 @@ export interface Member {
 
 export interface SessionStore {
   /** Opens a session for the member and sets its cookie on the reply. */
-  open(request: FastifyRequest, reply: FastifyReply, userId: number): void
+  open(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>
   /** The member behind the request's cookie, if the session is still valid. */
-  memberOf(request: FastifyRequest): Member | null
+  memberOf(request: FastifyRequest): Promise<Member | null>
 }
 
-export type MemberGuard = (request: FastifyRequest, claimedId: unknown) => Member
+export type MemberGuard = (request: FastifyRequest, claimedId: unknown) => Promise<Member>
 
-export function sessionStore(db: Database.Database, clock: Clock): SessionStore {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const find = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-  )
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const pruneExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
-
+// Sessions live in the database, so that any process behind the port (or
+// behind a load balancer) knows every member, and a restart signs nobody out.
+export function sessionStore(store: Store, clock: Clock): SessionStore {
   return {
-    open(request, reply, userId) {
+    async open(request, reply, userId) {
       const now = clock.now()
       const previous = request.cookies[SESSION_COOKIE]
-      db.transaction(() => {
-        pruneExpired.run(now)
-        if (previous) remove.run(tokenHash(previous))
-      })()
       const token = newToken()
-      insert.run(tokenHash(token), userId, now, now + SESSION_LIFETIME_MS)
+      await store.write(async (trx) => {
+        await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+        if (previous) await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash(previous)).execute()
+        await trx
+          .insertInto('sessions')
+          .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_LIFETIME_MS })
+          .execute()
+      })
       reply.setCookie(SESSION_COOKIE, token, {
         httpOnly: true,
         sameSite: 'lax',
@@ -49,10 +47,15 @@ export function sessionStore(db: Database.Database, clock: Clock): SessionStore 
         secure: request.protocol === 'https',
       })
     },
-    memberOf(request) {
+    async memberOf(request) {
       const token = request.cookies[SESSION_COOKIE]
       if (!token) return null
-      const row = find.get(tokenHash(token), clock.now())
+      const row = await store.db
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('token_hash', '=', tokenHash(token))
+        .where('expires_at', '>', clock.now())
+        .executeTakeFirst()
       return row ? { userId: row.user_id } : null
     },
   }
@@ -64,8 +67,8 @@ export function sessionStore(db: Database.Database, clock: Clock): SessionStore 
  * compared as text because the app sends them as it got them, number or text.
  */
 export function memberGuard(sessions: SessionStore): MemberGuard {
-  return (request, claimedId) => {
-    const member = sessions.memberOf(request)
+  return async (request, claimedId) => {
+    const member = await sessions.memberOf(request)
     if (!member) throw new Refusal(REASON_SIGNED_OUT)
     if (claimedId === null || claimedId === undefined || String(claimedId) !== String(member.userId)) {
       throw new Refusal(REASON_OTHER_MEMBER)

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import { MINUTE, type Clock } from '../clock'
+import type { Store } from '../db/store'
 
 export const MAX_FAILURES = 5
 export const FAILURE_WINDOW_MS = 15 * MINUTE
@@ -16,36 +16,40 @@ export interface SignInThrottle {
    * away: the password check that follows is asynchronous, and counting first
    * keeps a burst of parallel tries from slipping past the limit.
    */
-  begin(accountKey: string): ThrottleVerdict
+  begin(accountKey: string): Promise<ThrottleVerdict>
   /** A correct password wipes the account's failures. */
-  succeeded(accountKey: string): void
+  succeeded(accountKey: string): Promise<void>
 }
 
-export function signInThrottle(db: Database.Database, clock: Clock): SignInThrottle {
-  const prune = db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?')
-  const recent = db.prepare<[string, number, number], { at: number }>(
-    'SELECT at FROM sign_in_attempts WHERE account_key = ? AND at > ? ORDER BY at DESC LIMIT ?',
-  )
-  const record = db.prepare('INSERT INTO sign_in_attempts (account_key, at) VALUES (?, ?)')
-  const clear = db.prepare('DELETE FROM sign_in_attempts WHERE account_key = ?')
-
+export function signInThrottle(store: Store, clock: Clock): SignInThrottle {
   return {
-    begin(accountKey) {
-      const now = clock.now()
-      const windowStart = now - FAILURE_WINDOW_MS
-      prune.run(windowStart)
-      const failures = recent.all(accountKey, windowStart, MAX_FAILURES)
-      if (failures.length >= MAX_FAILURES) {
-        // Tries made while locked are not counted, so the lock lifts once
-        // the oldest of the counted failures leaves the window.
-        const oldestCounted = failures[MAX_FAILURES - 1].at
-        return { allowed: false, retryAfterMs: oldestCounted + FAILURE_WINDOW_MS - now }
-      }
-      record.run(accountKey, now)
-      return { allowed: true, retryAfterMs: 0 }
-    },
-    succeeded(accountKey) {
-      clear.run(accountKey)
+    begin: (accountKey) =>
+      // Counted and checked in one write transaction, so tries spread over
+      // several processes cannot each see room for one more.
+      store.write(async (trx) => {
+        await store.lock(trx, `sign-in:${accountKey}`)
+        const now = clock.now()
+        const windowStart = now - FAILURE_WINDOW_MS
+        await trx.deleteFrom('sign_in_attempts').where('at', '<=', windowStart).execute()
+        const failures = await trx
+          .selectFrom('sign_in_attempts')
+          .select('at')
+          .where('account_key', '=', accountKey)
+          .where('at', '>', windowStart)
+          .orderBy('at', 'desc')
+          .limit(MAX_FAILURES)
+          .execute()
+        if (failures.length >= MAX_FAILURES) {
+          // Tries made while locked are not counted, so the lock lifts once
+          // the oldest of the counted failures leaves the window.
+          const oldestCounted = failures[MAX_FAILURES - 1].at
+          return { allowed: false, retryAfterMs: oldestCounted + FAILURE_WINDOW_MS - now }
+        }
+        await trx.insertInto('sign_in_attempts').values({ account_key: accountKey, at: now }).execute()
+        return { allowed: true, retryAfterMs: 0 }
+      }),
+    async succeeded(accountKey) {
+      await store.db.deleteFrom('sign_in_attempts').where('account_key', '=', accountKey).execute()
     },
   }
 }

@@ -3,9 +3,9 @@ import type { UserDetail, UserInfo } from '../../../contract/account'
 import { UNKNOWN_USER_HASH, verifyPassword } from '../auth/passwords'
 import { qrLoginStore } from '../auth/qrLogin'
 import { signInThrottle } from '../auth/signInThrottle'
-import { userQueries, type UserRow } from '../db/users'
-import { defineEndpoint, idField, textField } from '../http/endpoint'
+import { defineEndpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
+import { userRepository, type UserRow } from '../repositories/users'
 import { toWireDate } from '../wire'
 import type { ServerDeps } from './deps'
 
@@ -51,47 +51,37 @@ export function toUserDetail(user: UserRow): UserDetail {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const users = userQueries(deps.db)
-  const throttle = signInThrottle(deps.db, deps.clock)
-  const qrCodes = qrLoginStore(deps.db, deps.clock)
+  const users = userRepository(deps.store.db)
+  const throttle = signInThrottle(deps.store, deps.clock)
+  const qrCodes = qrLoginStore(deps.store, deps.clock)
 
-  defineEndpoint(
-    app,
-    'AppAccount/Login',
-    { required: { username: textField(100), password: textField(200) } },
-    async ({ username, password }, request, reply) => {
-      const name = username.trim()
-      const user = users.bySignInName(name)
-      // Failures count per account, so switching between user name and phone
-      // number buys no extra tries; unknown names are counted by the name.
-      const accountKey = user ? `user:${user.id}` : `name:${name.toLowerCase()}`
-      const verdict = throttle.begin(accountKey)
-      if (!verdict.allowed) return { success: false, reason: lockedReason(verdict.retryAfterMs) }
+  defineEndpoint(app, 'AppAccount/Login', async ({ username, password }, request, reply) => {
+    const name = username.trim()
+    const user = await users.bySignInName(name)
+    // Failures count per account, so switching between user name and phone
+    // number buys no extra tries; unknown names are counted by the name.
+    const accountKey = user ? `user:${user.id}` : `name:${name.toLowerCase()}`
+    const verdict = await throttle.begin(accountKey)
+    if (!verdict.allowed) return { success: false, reason: lockedReason(verdict.retryAfterMs) }
 
-      const ok = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH)
-      if (!user || !ok) return { success: false, reason: REASON_BAD_CREDENTIALS }
+    const ok = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH)
+    if (!user || !ok) return { success: false, reason: REASON_BAD_CREDENTIALS }
 
-      throttle.succeeded(accountKey)
-      deps.sessions.open(request, reply, user.id)
-      return { success: true, Userinfo: toUserInfo(user) }
-    },
-  )
+    await throttle.succeeded(accountKey)
+    await deps.sessions.open(request, reply, user.id)
+    return { success: true, Userinfo: toUserInfo(user) }
+  })
 
-  defineEndpoint(app, 'AppAccount/GetUserDetail', { required: { userid: idField } }, ({ userid }, request) => {
-    const member = deps.requireMember(request, userid)
-    const user = users.byId(member.userId)
+  defineEndpoint(app, 'AppAccount/GetUserDetail', async ({ userid }, request) => {
+    const member = await deps.requireMember(request, userid)
+    const user = await users.byId(member.userId)
     if (!user) throw new Refusal(REASON_NO_SUCH_MEMBER)
     return { success: true, vm: toUserDetail(user) }
   })
 
-  defineEndpoint(
-    app,
-    'Account/PassUserInfor',
-    { required: { userid: idField, guid: textField(200) } },
-    ({ userid, guid }, request) => {
-      const member = deps.requireMember(request, userid)
-      const outcome = qrCodes.confirm(guid.trim(), member.userId)
-      return outcome === 'confirmed' ? { success: true } : { success: false, reason: QR_REASONS[outcome] }
-    },
-  )
+  defineEndpoint(app, 'Account/PassUserInfor', async ({ userid, guid }, request) => {
+    const member = await deps.requireMember(request, userid)
+    const outcome = await qrCodes.confirm(guid.trim(), member.userId)
+    return outcome === 'confirmed' ? { success: true } : { success: false, reason: QR_REASONS[outcome] }
+  })
 }

@@ -1,0 +1,54 @@
+import type { Queryable } from '../db/store'
+
+export interface MessageRow {
+  id: number
+  user_id: number
+  content: string
+  full_name: string
+  user_image: string
+}
+
+export function messageRepository(db: Queryable) {
+  const messages = () =>
+    db
+      .selectFrom('group_messages as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.id', 'm.user_id', 'm.content', 'u.full_name', 'u.user_image'])
+
+  return {
+    groupExists: async (groupId: number) =>
+      (await db.selectFrom('training_groups').select('id').where('id', '=', groupId).executeTakeFirst()) !== undefined,
+
+    isMember: async (groupId: number, userId: number) =>
+      (await db.selectFrom('group_members').select('group_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()) !==
+      undefined,
+
+    /** Newest first. */
+    page: (groupId: number, limit: number, offset: number): Promise<MessageRow[]> =>
+      messages().where('m.group_id', '=', groupId).orderBy('m.id', 'desc').limit(limit).offset(offset).execute(),
+
+    after: (groupId: number, afterId: number, limit: number): Promise<MessageRow[]> =>
+      messages().where('m.group_id', '=', groupId).where('m.id', '>', afterId).orderBy('m.id', 'asc').limit(limit).execute(),
+
+    async insert(groupId: number, userId: number, content: string, now: number): Promise<number> {
+      const row = await db
+        .insertInto('group_messages')
+        .values({ group_id: groupId, user_id: userId, content, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    /** The member's own notices and those addressed to everyone, newest first. */
+    notices: (userId: number, limit: number, offset: number) =>
+      db
+        .selectFrom('system_notices')
+        .select(['content', 'created_at'])
+        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+  }
+}
