@@ -385,7 +385,7 @@ async function main() {
   let exitCode = 0
   try {
     assertLoopback(server.url)
-    const { db } = server
+    const db = server.store.sqlite!
     const journal = db.pragma('journal_mode', { simple: true })
     if (journal !== 'wal') throw new Error(`the database is not in WAL mode: ${String(journal)}`)
 

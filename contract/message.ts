@@ -6,7 +6,7 @@ type MemberId = UserInfo['UserId']
 
 /** The longest message, in characters as the member sees them. */
 export const MESSAGE_MAX_LENGTH = 1000
-const groupIdField: FieldSchema = { type: ['integer', 'null'] }
+const groupIdField: FieldSchema = { type: ['integer', 'null'], minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }
 
 /**
  * A training group, read from the leading digits of its route parameter; null
@@ -68,7 +68,7 @@ export interface GetNewMessageRequest {
   UserId: MemberId
 }
 /** The app sends the bottom message's id as its digits, or the number 0 for an empty list. */
-const lastMessageIdField: FieldSchema = { type: ['integer', 'string'], pattern: '^[0-9]{1,15}$', minimum: 0 }
+const lastMessageIdField: FieldSchema = { type: ['integer', 'string'], pattern: '^[0-9]{1,15}$', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }
 export const getNewMessageBody: BodyShape = { required: { groupId: groupIdField, lastMessageId: lastMessageIdField, UserId: idField } }
 export interface GetNewMessageAnswer extends Envelope {
   /** Messages after `lastMessageId`, oldest first; the refusal's text when not accepted. */

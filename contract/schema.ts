@@ -14,7 +14,8 @@ export interface BodyShape {
 
 /** Member ids arrive as a number or as its text, depending on the caller. */
 export const idField: FieldSchema = { type: ['integer', 'string'], maxLength: 40 }
-export const integerField: FieldSchema = { type: 'integer' }
+/** Row ids and counts: whole numbers a double holds exactly, as every id of the database does. */
+export const integerField: FieldSchema = { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }
 export const textField = (maxLength: number): FieldSchema => ({ type: 'string', maxLength })
 export const nullableTextField = (maxLength: number): FieldSchema => ({ type: ['string', 'null'], maxLength })
 export const booleanField: FieldSchema = { type: 'boolean' }

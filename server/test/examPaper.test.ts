@@ -1,21 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AnswerEntry, ExamPaper, PaperQuestion } from '../../contract/exam'
 import { MINUTE } from '../src/clock'
-import { openDatabase } from '../src/db/open'
 import { PAPER_EXAMS } from '../src/db/paperSeed'
 import { seed } from '../src/db/seed'
 import { GRACE_MS, PAPER_REASONS } from '../src/routes/examPaper'
 import { REASON_OTHER_MEMBER, REASON_SIGNED_OUT } from '../src/auth/sessions'
-import { fakeClock, testServer, type TestServer } from './helpers'
+import { emptyStore, fakeClock, sqlOn, testServer, type TestServer } from './helpers'
 
 let t: TestServer
 let cookie: string
 let demoId: number
 
-const sittingOf = (examNum: string, userName = 'demo') =>
-  (t.db
-    .prepare('SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id JOIN users u ON u.id = m.user_id WHERE e.exam_num = ? AND u.user_name = ?')
-    .get(examNum, userName) as { id: number }).id
+// Looked up once per test, so that the cases below can name sittings and keys as plain values.
+let sittings: { id: number; exam_num: string; user_name: string }[]
+let options: { id: number; question_id: number; is_key: number; key_text: string | null }[]
+let worths: Map<number, number>
+
+const sittingOf = (examNum: string, userName = 'demo') => sittings.find((r) => r.exam_num === examNum && r.user_name === userName)!.id
 
 const body = async (path: string, payload: unknown, as = cookie) => (await t.api(path, payload, as)).json() as Record<string, unknown>
 
@@ -26,8 +27,8 @@ async function openPaper(sitting: number): Promise<ExamPaper> {
 }
 
 const byType = (paper: ExamPaper, type: number) => paper.TestpaperDetails.filter((q) => q.QuestionType === type)
-const keyOf = (q: PaperQuestion) => t.db.prepare('SELECT id FROM question_options WHERE question_id = ? AND is_key = 1 ORDER BY position').all(q.Id).map((r) => (r as { id: number }).id)
-const blankKeys = (q: PaperQuestion) => t.db.prepare('SELECT key_text FROM question_options WHERE question_id = ? ORDER BY position').all(q.Id).map((r) => (r as { key_text: string }).key_text)
+const keyOf = (q: PaperQuestion) => options.filter((o) => o.question_id === q.Id && o.is_key === 1).map((o) => o.id)
+const blankKeys = (q: PaperQuestion) => options.filter((o) => o.question_id === q.Id).map((o) => o.key_text as string)
 
 /** The right answer of each question, as the app would send it. */
 function rightEntry(q: PaperQuestion): AnswerEntry {
@@ -53,6 +54,9 @@ beforeEach(async () => {
   t = await testServer()
   cookie = await t.signIn('demo')
   demoId = t.seeded.demo.id
+  sittings = await t.sql.rows('SELECT m.id, e.exam_num, u.user_name FROM exam_members m JOIN exams e ON e.id = m.exam_id JOIN users u ON u.id = m.user_id')
+  options = await t.sql.rows('SELECT id, question_id, is_key, key_text FROM question_options ORDER BY question_id, position')
+  worths = new Map((await t.sql.rows<{ id: number; score: number }>('SELECT id, score FROM questions')).map((r) => [r.id, r.score]))
 })
 
 describe('the seeded papers', () => {
@@ -63,12 +67,12 @@ describe('the seeded papers', () => {
     expect((await openPaper(sittingOf(PAPER_EXAMS.long))).TestpaperDetails).toHaveLength(300)
     expect((await openPaper(sittingOf(PAPER_EXAMS.waiting))).IsNeedShowCountDown).toBe(true)
 
-    const db = openDatabase(':memory:')
-    const count = () => db.prepare('SELECT (SELECT count(*) FROM questions) + (SELECT count(*) FROM exams) + (SELECT count(*) FROM exam_members) AS n').get()
-    seed(db, fakeClock(), { demoPassword: 'x' })
-    const first = count()
-    seed(db, fakeClock(), { demoPassword: 'x' })
-    expect(count()).toEqual(first)
+    const store = await emptyStore()
+    const count = () => sqlOn(store).value('SELECT (SELECT count(*) FROM questions) + (SELECT count(*) FROM exams) + (SELECT count(*) FROM exam_members) AS n')
+    await seed(store, fakeClock(), { demoPassword: 'x' })
+    const first = await count()
+    await seed(store, fakeClock(), { demoPassword: 'x' })
+    expect(await count()).toEqual(first)
   })
 })
 
@@ -87,7 +91,7 @@ describe('AppExam/JoinTest', () => {
   it('measures the wait from the server clock: ServiceTime and StartDate are the real distance apart', async () => {
     const paper = await openPaper(sittingOf(PAPER_EXAMS.waiting))
     const read = (s: string) => new Date(s.replace('T', ' ').replace(/-/g, '/')).getTime()
-    const start = t.db.prepare('SELECT start_at FROM exams WHERE exam_num = ?').get(PAPER_EXAMS.waiting) as { start_at: number }
+    const start = (await t.sql.row('SELECT start_at FROM exams WHERE exam_num = ?', PAPER_EXAMS.waiting)) as { start_at: number }
     expect(read(paper.StartDate) - read(paper.ServiceTime)).toBe(start.start_at - Math.floor(t.clock.now() / 1000) * 1000)
   })
 
@@ -124,7 +128,7 @@ describe('the member\'s time', () => {
     t.clock.advance(35 * MINUTE)
     expect(await body('AppExam/JoinTest', { trainingtouserid: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
     // Closed with what it held, so the score view has a result.
-    expect(t.db.prepare('SELECT submitted_at IS NOT NULL AS closed, score FROM exam_members WHERE id = ?').get(sitting)).toEqual({ closed: 1, score: 0 })
+    expect((await t.sql.row('SELECT CASE WHEN submitted_at IS NOT NULL THEN 1 ELSE 0 END AS closed, score FROM exam_members WHERE id = ?', sitting))).toEqual({ closed: 1, score: 0 })
   })
 
   it('keeps a waiting exam shut until its start', async () => {
@@ -146,7 +150,7 @@ describe('the member\'s time', () => {
     t.clock.advance(1)
     expect(await submit(sitting, [entry])).toEqual({ success: false, reason: PAPER_REASONS.ended })
     expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
-    expect(t.db.prepare('SELECT score FROM exam_members WHERE id = ?').get(sitting)).toEqual({ score: 5 })
+    expect((await t.sql.row('SELECT score FROM exam_members WHERE id = ?', sitting))).toEqual({ score: 5 })
   })
 })
 
@@ -158,10 +162,10 @@ describe('AppExam/SubmmitAnswer', () => {
     const [a, b] = q.QuestionOptionList!.map((o) => o.Id)
     const entry = (id: number): AnswerEntry => ({ testpaperdetailid: q.Id, questionopitonIds: id, userAnswers: '' })
     expect(await submit(sitting, [entry(a), entry(b)])).toEqual({ success: true })
-    const held = () => t.db.prepare('SELECT option_ids FROM member_answers WHERE exam_member_id = ?').all(sitting)
-    expect(held()).toEqual([{ option_ids: String(b) }])
+    const held = () => t.sql.rows('SELECT option_ids FROM member_answers WHERE exam_member_id = ?', sitting)
+    expect(await held()).toEqual([{ option_ids: String(b) }])
     expect(await submit(sitting, [entry(a)])).toEqual({ success: true })
-    expect(held()).toEqual([{ option_ids: String(a) }])
+    expect(await held()).toEqual([{ option_ids: String(a) }])
   })
 
   it.each<[string, (p: ExamPaper) => AnswerEntry[], string]>([
@@ -173,7 +177,7 @@ describe('AppExam/SubmmitAnswer', () => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     const paper = await started(sitting)
     expect(await submit(sitting, [rightEntry(byType(paper, 3)[0]), ...entries(paper)])).toEqual({ success: false, reason })
-    expect(t.db.prepare('SELECT count(*) AS n FROM member_answers WHERE exam_member_id = ?').get(sitting)).toEqual({ n: 0 })
+    expect((await t.sql.value('SELECT count(*) FROM member_answers WHERE exam_member_id = ?', sitting))).toBe(0)
   })
 
   it('answers only for the member of the session, on their own sitting', async () => {
@@ -200,16 +204,16 @@ describe('AppExam/SubmmitExam', () => {
     expect(await body('AppExam/SubmmitExam', { testpaperdetailids: [], userid: demoId, id: sitting })).toEqual({ success: true })
 
     const scores = new Map(
-      (t.db.prepare('SELECT question_id, score FROM member_answers WHERE exam_member_id = ?').all(sitting) as { question_id: number; score: number | null }[])
+      ((await t.sql.rows('SELECT question_id, score FROM member_answers WHERE exam_member_id = ?', sitting)) as { question_id: number; score: number | null }[])
         .map((r) => [r.question_id, r.score]),
     )
-    const worth = (q: PaperQuestion) => (t.db.prepare('SELECT score FROM questions WHERE id = ?').get(q.Id) as { score: number }).score
+    const worth = (q: PaperQuestion) => worths.get(q.Id)!
     for (const q of paper.TestpaperDetails) {
       const expected = q.QuestionType === 4 ? null : q === fill ? worth(q) / 2 : worth(q)
       expect([q.QuestionType, scores.get(q.Id)]).toEqual([q.QuestionType, expected])
     }
     const total = paper.TestpaperDetails.filter((q) => q.QuestionType !== 4).reduce((s, q) => s + worth(q), 0) - worth(fill) / 2
-    expect(t.db.prepare('SELECT score FROM exam_members WHERE id = ?').get(sitting)).toEqual({ score: total })
+    expect((await t.sql.row('SELECT score FROM exam_members WHERE id = ?', sitting))).toEqual({ score: total })
 
     expect(await submit(sitting, entries)).toEqual({ success: false, reason: PAPER_REASONS.ended })
     expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
@@ -223,7 +227,7 @@ describe('AppExam/SubmmitExam', () => {
     const oneKeyOnly = { testpaperdetailid: multi.Id, questionopitonIds: keyOf(multi).slice(0, 1), userAnswers: '' }
     expect(await submit(sitting, [oneKeyOnly])).toEqual({ success: true })
     expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual({ success: true })
-    const rows = t.db.prepare('SELECT count(*) AS n, sum(score) AS s, sum(score IS NULL) AS review FROM member_answers WHERE exam_member_id = ?').get(sitting)
+    const rows = (await t.sql.row('SELECT count(*) AS n, sum(score) AS s, sum(CASE WHEN score IS NULL THEN 1 ELSE 0 END) AS review FROM member_answers WHERE exam_member_id = ?', sitting))
     expect(rows).toEqual({ n: paper.TestpaperDetails.length, s: 0, review: 0 })
   })
 })

@@ -40,27 +40,52 @@ export const rememberedHash = (password: string) => {
 }
 
 const opened: Store[] = []
-let admin: pg.Pool | undefined
+let admin: Promise<{ pool: pg.Pool; url: string }> | undefined
 const schemas: string[] = []
 
 afterAll(async () => {
   await Promise.all(opened.splice(0).map((store) => store.close().catch(() => {})))
   if (admin) {
-    for (const schema of schemas.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    await admin.end()
+    const { pool } = await admin
     admin = undefined
+    for (const schema of schemas.splice(0)) await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await pool.end()
   }
 })
+
+/**
+ * Each test worker works in a database of its own, made on first use and
+ * kept for the next run, and each test server in a schema of its own in it:
+ * the migrator looks over every schema of its database, which must not be
+ * dropped under it by another worker meanwhile.
+ */
+async function workerDatabase(url: string): Promise<{ pool: pg.Pool; url: string }> {
+  const name = `member_app_test_${Number(process.env.VITEST_POOL_ID ?? 0) || process.pid}`
+  const root = new pg.Client({ connectionString: url })
+  await root.connect()
+  try {
+    await root.query(`CREATE DATABASE ${name}`)
+  } catch (error) {
+    // 42P04: made by an earlier run.
+    if ((error as { code?: string }).code !== '42P04') throw error
+  } finally {
+    await root.end()
+  }
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  return { pool: new pg.Pool({ connectionString: own.href, max: 2 }), url: own.href }
+}
 
 /** A fresh, empty store with the schema in place, on the engine under test. */
 export async function emptyStore(): Promise<Store> {
   let store: Store
   if (TEST_DATABASE_URL) {
-    admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 })
-    const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
-    await admin.query(`CREATE SCHEMA ${schema}`)
+    admin ??= workerDatabase(TEST_DATABASE_URL)
+    const { pool, url } = await admin
+    const schema = `test_${randomBytes(6).toString('hex')}`
+    await pool.query(`CREATE SCHEMA ${schema}`)
     schemas.push(schema)
-    store = await openStore({ databaseUrl: TEST_DATABASE_URL, schema, poolSize: 4 })
+    store = await openStore({ databaseUrl: url, schema, poolSize: 4 })
   } else {
     store = await openStore({ sqlitePath: ':memory:' })
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startServer } from '../src/main'
-import { fakeClock } from './helpers'
+import { fakeClock, sqlOn, TEST_DATABASE_URL } from './helpers'
 
 const dir = mkdtempSync(join(tmpdir(), 'server-main-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -13,6 +13,8 @@ describe('startServer', () => {
     const lines: string[] = []
     const running = await startServer({
       dbPath: join(dir, 'data/demo.sqlite'),
+      // On PostgreSQL the server works in the database's own schema, as `npm start` does.
+      databaseUrl: TEST_DATABASE_URL,
       port: 0,
       host: '127.0.0.1',
       staticDir: join(dir, 'no-build'),
@@ -35,7 +37,7 @@ describe('startServer', () => {
       const confirm = await fetch(`${running.url}/api/Account/PassUserInfor`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8', Cookie: cookie },
-        body: JSON.stringify({ userid: running.seeded.demo.id, guid }),
+        body: JSON.stringify({ userid: running.seeded!.demo.id, guid }),
       })
       expect(await confirm.json()).toEqual({ success: true })
 
@@ -45,6 +47,6 @@ describe('startServer', () => {
     } finally {
       await running.close()
     }
-    expect(() => running.db.prepare('SELECT 1').get()).toThrow()
+    await expect(sqlOn(running.store).value('SELECT 1')).rejects.toThrow()
   })
 })

@@ -20,14 +20,14 @@ async function getCode(phone = PHONE): Promise<CodeAnswer> {
 const register = (body: Record<string, unknown>) =>
   server.api('AppAccount/Register', { UserName: PHONE, Password: 'secret 1', PhoneCode: '', ...body }).then((r) => r.json())
 
-const outbox = () => server.db.prepare('SELECT phone, text FROM sms_outbox ORDER BY id').all() as { phone: string; text: string }[]
+const outbox = async () => (await server.sql.rows('SELECT phone, text FROM sms_outbox ORDER BY id')) as { phone: string; text: string }[]
 
 describe('AppAccount/GetPhoneCode', () => {
   it('hands out a six-digit code and puts the same code in the outbox for that phone', async () => {
     server = await testServer()
     const answer = await getCode(` ${PHONE} `)
     expect(answer).toEqual({ success: true, code: expect.stringMatching(/^[0-9]{6}$/) })
-    expect(outbox()).toEqual([{ phone: PHONE, text: expect.stringContaining(answer.code) }])
+    expect((await outbox())).toEqual([{ phone: PHONE, text: expect.stringContaining(answer.code) }])
   })
 
   it.each([
@@ -37,13 +37,13 @@ describe('AppAccount/GetPhoneCode', () => {
   ])('refuses a phone with %s and sends nothing', async (_n, phone) => {
     server = await testServer()
     expect(await getCode(phone)).toEqual({ success: false, reason: R.badPhone })
-    expect(outbox()).toEqual([])
+    expect((await outbox())).toEqual([])
   })
 
   it('refuses a phone that already has an account, by user name or by mobile', async () => {
     server = await testServer()
     expect(await getCode('13800138000')).toEqual({ success: false, reason: R.taken })
-    expect(outbox()).toEqual([])
+    expect((await outbox())).toEqual([])
   })
 
   it('allows one code per 30 seconds and five a day', async () => {
@@ -70,8 +70,8 @@ describe('AppAccount/GetPhoneCode', () => {
     let down = true
     const app = Fastify({ ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } } })
     installEnvelopeErrors(app)
-    const sessions = sessionStore(server.db, server.clock)
-    const deps: ServerDeps = { db: server.db, clock: server.clock, sessions, requireMember: memberGuard(sessions) }
+    const sessions = sessionStore(server.store, server.clock)
+    const deps: ServerDeps = { store: server.store, clock: server.clock, sessions, requireMember: memberGuard(sessions) }
     registrationRoutes(app, deps, {
       send: async () => {
         if (down) throw new Error('gateway down')
@@ -82,7 +82,7 @@ describe('AppAccount/GetPhoneCode', () => {
     expect(await ask()).toEqual({ success: false, reason: R.sendFailed })
     down = false
     expect((await ask()).success).toBe(true)
-    expect(server.db.prepare('SELECT count(*) AS n FROM phone_codes').get()).toEqual({ n: 1 })
+    expect(await server.sql.value('SELECT count(*) FROM phone_codes')).toBe(1)
     await app.close()
   })
 })
@@ -92,7 +92,7 @@ describe('AppAccount/Register', () => {
     server = await testServer()
     const { code } = await getCode()
     expect(await register({ PhoneCode: ` ${code} ` })).toEqual({ success: true })
-    const row = server.db.prepare('SELECT user_name, mobile, password_hash, audit_status FROM users WHERE mobile = ?').get(PHONE) as Record<string, unknown>
+    const row = (await server.sql.row('SELECT user_name, mobile, password_hash, audit_status FROM users WHERE mobile = ?', PHONE)) as Record<string, unknown>
     expect(row).toMatchObject({ user_name: PHONE, mobile: PHONE, audit_status: 0 })
     expect(row.password_hash).not.toContain('secret')
     expect(await verifyPassword('secret 1', row.password_hash as string)).toBe(true)
@@ -113,7 +113,7 @@ describe('AppAccount/Register', () => {
     const { code } = await getCode()
     const answers = await Promise.all([register({ PhoneCode: code }), register({ PhoneCode: code })])
     expect(answers.filter((a) => a.success)).toHaveLength(1)
-    expect(server.db.prepare('SELECT count(*) AS n FROM users WHERE mobile = ?').get(PHONE)).toEqual({ n: 1 })
+    expect(await server.sql.value('SELECT count(*) FROM users WHERE mobile = ?', PHONE)).toBe(1)
   })
 
   it.each<[string, () => Promise<string>, string]>([
@@ -125,7 +125,7 @@ describe('AppAccount/Register', () => {
     server = await testServer()
     const PhoneCode = await codeOf()
     expect(await register({ PhoneCode })).toEqual({ success: false, reason })
-    expect(server.db.prepare('SELECT count(*) AS n FROM users WHERE mobile = ?').get(PHONE)).toEqual({ n: 0 })
+    expect(await server.sql.value('SELECT count(*) FROM users WHERE mobile = ?', PHONE)).toBe(0)
   })
 
   it('accepts a code just under five minutes old', async () => {

@@ -149,7 +149,11 @@ export async function openStore(target: StoreTarget): Promise<Store> {
     store = sqliteStore(configureSqlite(new BetterSqlite3(path)))
   }
   try {
-    await migrate(store.db as Kysely<unknown>, store.engine, store.engine === 'postgres' ? target.schema : undefined)
+    // The migrator keeps its records in the schema the server works in, not in
+    // whichever schema of the database it finds them first.
+    const schema =
+      store.engine === 'postgres' ? (target.schema ?? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(store.db)).rows[0].s) : undefined
+    await migrate(store.db as Kysely<unknown>, store.engine, schema)
   } catch (error) {
     await store.close()
     throw error
