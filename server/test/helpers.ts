@@ -2,12 +2,13 @@ import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll } from 'vitest'
 import { buildServer, type BuildServerOptions } from '../src/app'
 import { hashPasswordSync } from '../src/auth/passwords'
 import { seed, type SeedResult } from '../src/db/seed'
-import { openStore, type Engine, type Store } from '../src/db/store'
+import { openStore, type Engine, type Store, type StoreTarget } from '../src/db/store'
 
 export const PASSWORD = 'pw-for-tests'
 export const START = Date.UTC(2026, 2, 1, 8, 0)
@@ -93,6 +94,33 @@ export async function emptyStore(): Promise<Store> {
   return store
 }
 
+/**
+ * Two handles on one seeded database, as two server processes would hold:
+ * two PostgreSQL pools on one schema. On SQLite both servers share one
+ * connection, since two connections of one thread would wait on each other's
+ * write lock while the thread that could release it is the one waiting.
+ */
+export async function sharedStores(dir: string): Promise<{ stores: [Store, Store]; seeded: SeedResult }> {
+  let target: StoreTarget
+  if (TEST_DATABASE_URL) {
+    admin ??= workerDatabase(TEST_DATABASE_URL)
+    const { pool, url } = await admin
+    const schema = `test_${randomBytes(6).toString('hex')}`
+    await pool.query(`CREATE SCHEMA ${schema}`)
+    schemas.push(schema)
+    target = { databaseUrl: url, schema, poolSize: 4 }
+  } else {
+    target = { sqlitePath: join(dir, `shared-${randomBytes(6).toString('hex')}.sqlite`) }
+  }
+  const first = await openStore(target)
+  opened.push(first)
+  const seeded = await seed(first, fakeClock(), { demoPassword: PASSWORD, hashPassword: rememberedHash })
+  if (first.engine === 'sqlite') return { stores: [first, first], seeded }
+  const second = await openStore(target)
+  opened.push(second)
+  return { stores: [first, second], seeded }
+}
+
 // On SQLite a seeded database is made once and copied for every test.
 let template: { bytes: Buffer; seeded: SeedResult } | undefined
 
@@ -153,10 +181,11 @@ export interface TestServer {
   signIn(username: string, password?: string): Promise<string>
 }
 
-export async function testServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
-  const { store, seeded } = await seededStore()
+/** A server on a fresh seeded database, or on `on`, a database other servers share. */
+export async function testServer(options: Partial<BuildServerOptions> = {}, on?: { store: Store; seeded: SeedResult }): Promise<TestServer> {
+  const { store, seeded } = on ?? (await seededStore())
   const clock = fakeClock()
-  const app = buildServer({ store, clock, staticDir: '/nonexistent', ...options })
+  const app = buildServer({ clock, staticDir: '/nonexistent', ...options, store })
   await app.ready()
   const api = (path: string, body: unknown, cookie?: string) =>
     app.inject({
@@ -171,7 +200,7 @@ export async function testServer(options: Partial<BuildServerOptions> = {}): Pro
     if (!cookie) throw new Error(`sign-in as ${username} set no cookie: ${res.body}`)
     return `${cookie.name}=${cookie.value}`
   }
-  return { app, store: options.store ?? store, sql: sqlOn(options.store ?? store), clock, seeded, api, signIn }
+  return { app, store, sql: sqlOn(store), clock, seeded, api, signIn }
 }
 
 export const CHINESE = /[\u4e00-\u9fff]/
