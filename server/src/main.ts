@@ -140,8 +140,10 @@ async function runPrimary(settings: Settings) {
   let stopping = false
   let announced = false
   const fork = () => cluster.fork({ SERVER_WORKER: '1' })
-  cluster.on('message', (_worker, message: { listening?: string }) => {
-    if (message.listening && !announced) {
+  cluster.on('message', (worker, message: { listening?: string }) => {
+    if (!message.listening) return
+    console.log(`工作进程 ${worker.process.pid} 已就绪`)
+    if (!announced && Object.keys(cluster.workers ?? {}).length === settings.workers) {
       announced = true
       printBanner(message.listening, seeded, settings)
     }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DAY, type Clock } from '../clock'
+import { preparedQuery } from '../db/prepared'
 import type { Store } from '../db/store'
 import { Refusal } from '../http/envelope'
 import { newToken, tokenHash } from './tokens'
@@ -26,6 +27,10 @@ export type MemberGuard = (request: FastifyRequest, claimedId: unknown) => Promi
 // Sessions live in the database, so that any process behind the port (or
 // behind a load balancer) knows every member, and a restart signs nobody out.
 export function sessionStore(store: Store, clock: Clock): SessionStore {
+  // Every member's request asks this first.
+  const live = preparedQuery(store.db, 2, (hash: string, now: number) =>
+    store.db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).where('expires_at', '>', now),
+  )
   return {
     async open(request, reply, userId) {
       const now = clock.now()
@@ -50,12 +55,7 @@ export function sessionStore(store: Store, clock: Clock): SessionStore {
     async memberOf(request) {
       const token = request.cookies[SESSION_COOKIE]
       if (!token) return null
-      const row = await store.db
-        .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', tokenHash(token))
-        .where('expires_at', '>', clock.now())
-        .executeTakeFirst()
+      const row = await live.first(tokenHash(token), clock.now())
       return row ? { userId: row.user_id } : null
     },
   }

@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared'
 import type { Queryable } from '../db/store'
 
 export interface MessageRow {
@@ -15,20 +16,30 @@ export function messageRepository(db: Queryable) {
       .innerJoin('users as u', 'u.id', 'm.user_id')
       .select(['m.id', 'm.user_id', 'm.content', 'u.full_name', 'u.user_image'])
 
-  return {
-    groupExists: async (groupId: number) =>
-      (await db.selectFrom('training_groups').select('id').where('id', '=', groupId).executeTakeFirst()) !== undefined,
+  // The chat polls every few seconds: its queries are made ready once.
+  const membership = preparedQuery(db, 2, (groupId: number, userId: number) =>
+    db
+      .selectFrom('training_groups as g')
+      .leftJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'g.id').on('gm.user_id', '=', userId))
+      .select(['g.id', 'gm.user_id'])
+      .where('g.id', '=', groupId),
+  )
+  const after = preparedQuery(db, 3, (groupId: number, afterId: number, limit: number) =>
+    messages().where('m.group_id', '=', groupId).where('m.id', '>', afterId).orderBy('m.id', 'asc').limit(limit),
+  )
 
-    isMember: async (groupId: number, userId: number) =>
-      (await db.selectFrom('group_members').select('group_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()) !==
-      undefined,
+  return {
+    /** Whether the group exists, and whether the member is in it. */
+    async membership(groupId: number, userId: number): Promise<'none' | 'outside' | 'member'> {
+      const row = await membership.first(groupId, userId)
+      return !row ? 'none' : row.user_id === null ? 'outside' : 'member'
+    },
 
     /** Newest first. */
     page: (groupId: number, limit: number, offset: number): Promise<MessageRow[]> =>
       messages().where('m.group_id', '=', groupId).orderBy('m.id', 'desc').limit(limit).offset(offset).execute(),
 
-    after: (groupId: number, afterId: number, limit: number): Promise<MessageRow[]> =>
-      messages().where('m.group_id', '=', groupId).where('m.id', '>', afterId).orderBy('m.id', 'asc').limit(limit).execute(),
+    after: (groupId: number, afterId: number, limit: number): Promise<MessageRow[]> => after.all(groupId, afterId, limit),
 
     async insert(groupId: number, userId: number, content: string, now: number): Promise<number> {
       const row = await db

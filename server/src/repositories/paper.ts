@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared'
 import type { Queryable, Store } from '../db/store'
 import { byQuestion, gradeAnswer, round2 } from '../grading'
 
@@ -31,14 +32,13 @@ const ROWS_PER_INSERT = 500
 
 function reads(db: Queryable) {
   return {
-    sitting: (id: number): Promise<PaperSitting | undefined> =>
+    sittingQuery: (id: number) =>
       db
         .selectFrom('exam_members as m')
         .innerJoin('exams as e', 'e.id', 'm.exam_id')
         .select(['m.id', 'm.user_id', 'm.started_at', 'm.submitted_at'])
         .select(['e.paper_id', 'e.start_at', 'e.end_at', 'e.length_minutes', 'e.name', 'e.exam_num', 'e.instructions'])
-        .where('m.id', '=', id)
-        .executeTakeFirst(),
+        .where('m.id', '=', id),
 
     questions: (paperId: number) => db.selectFrom('questions').select(QUESTION_COLUMNS).where('paper_id', '=', paperId).orderBy('position').execute(),
 
@@ -78,6 +78,15 @@ const MAX_ANSWERS_PER_COMMIT = 2000
 export function paperRepository(store: Store) {
   const { db } = store
   const onPostgres = store.engine === 'postgres'
+  const read = reads(db)
+  // What every answer reads: its sitting, and the question it names with that question's options.
+  const sitting = preparedQuery(db, 1, (id: number) => read.sittingQuery(id))
+  const oneQuestion = preparedQuery(db, 2, (paperId: number, id: number) =>
+    db.selectFrom('questions').select(QUESTION_COLUMNS).where('paper_id', '=', paperId).where('id', '=', id),
+  )
+  const optionsOfOne = preparedQuery(db, 1, (questionId: number) =>
+    db.selectFrom('question_options as o').select(OPTION_COLUMNS).where('o.question_id', '=', questionId).orderBy('o.position'),
+  )
 
   /** Saves the answers of several requests in one transaction; a sitting handed in meanwhile gets none of its answers stored. */
   async function saveTogether(trx: Queryable, batch: Pending[]): Promise<SaveOutcome[]> {
@@ -148,7 +157,13 @@ export function paperRepository(store: Store) {
   }
 
   return {
-    ...reads(db),
+    ...read,
+
+    sitting: (id: number): Promise<PaperSitting | undefined> => sitting.first(id),
+
+    /** Only the questions an answer names, and only those of the paper; the one question most answers name from a ready query. */
+    namedQuestions: (paperId: number, ids: number[]) => (ids.length === 1 ? oneQuestion.all(paperId, ids[0]) : read.namedQuestions(paperId, ids)),
+    optionsOf: (questionIds: number[]) => (questionIds.length === 1 ? optionsOfOne.all(questionIds[0]) : read.optionsOf(questionIds)),
 
     /** Only the first start counts: leaving and coming back, or two starts at once, do not reset the member's time. */
     async start(sittingId: number, now: number): Promise<void> {

@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely'
+import { preparedQuery } from '../db/prepared'
 import type { Queryable } from '../db/store'
 import type { UsersTable } from '../db/tables'
 
@@ -7,8 +8,9 @@ export type UserRow = Selectable<UsersTable>
 export type ProfileColumns = Pick<UserRow, 'full_name' | 'sex' | 'birthday_ms' | 'school' | 'education' | 'email' | 'qq' | 'wechat' | 'address'>
 
 export function userRepository(db: Queryable) {
+  const byId = preparedQuery(db, 1, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
   return {
-    byId: (id: number): Promise<UserRow | undefined> => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    byId: (id: number): Promise<UserRow | undefined> => byId.first(id),
 
     /** A sign-in name is the user name (in any case) or, failing that, the phone number. */
     async bySignInName(name: string): Promise<UserRow | undefined> {

@@ -46,8 +46,9 @@ export function registerMessageRoutes(app: FastifyInstance, deps: ServerDeps): v
 
   /** Only the group's own members may read or write it. */
   async function requireGroup(member: Member, groupId: number | null): Promise<number> {
-    if (groupId === null || !(await messages.groupExists(groupId))) refuse(MESSAGE_REASONS.noGroup)
-    if (!(await messages.isMember(groupId, member.userId))) refuse(MESSAGE_REASONS.notMember)
+    const found = groupId === null ? 'none' : await messages.membership(groupId, member.userId)
+    if (groupId === null || found === 'none') refuse(MESSAGE_REASONS.noGroup)
+    if (found === 'outside') refuse(MESSAGE_REASONS.notMember)
     return groupId
   }
 
