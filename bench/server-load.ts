@@ -52,7 +52,7 @@ import type { EndpointPath, RequestOf } from '../contract/endpoints'
 import { hashPasswordSync } from '../server/src/auth/passwords'
 import { insertMany, insertPaper } from '../server/src/db/seedWriter'
 import { openStore, type Store } from '../server/src/db/store'
-import { startServerProcesses, type ServerProcesses } from './serverProcesses'
+import { startServerProcesses, type ServerProcesses } from '../e2e/support/serverProcesses'
 
 const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 1000)
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100)

@@ -3,7 +3,7 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..')
+const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '../..')
 
 export interface ServerProcesses {
   url: string
@@ -36,6 +36,8 @@ export async function startServerProcesses(options: {
   dbPath?: string
   host: string
   demoPassword: string
+  /** The app's web build to serve; none by default. */
+  staticDir?: string
   /** Options for node itself, such as a profiler's. */
   nodeArgs?: string[]
 }): Promise<ServerProcesses> {
@@ -45,12 +47,12 @@ export async function startServerProcesses(options: {
     WORKERS: String(options.workers),
     PORT: String(port),
     HOST: options.host,
-    STATIC_DIR: join(ROOT, 'bench/no-build'),
+    STATIC_DIR: options.staticDir ?? join(ROOT, 'no-build'),
     DEMO_PASSWORD: options.demoPassword,
     DATABASE_URL: options.databaseUrl ?? '',
     DB_PATH: options.dbPath ?? '',
   }
-  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', join(ROOT, 'server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', join(ROOT, 'server/src/main.ts')], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
   const workers = new Set<number>()
   const waiting: ((pid: number) => void)[] = []
   let output = ''
