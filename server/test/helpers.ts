@@ -61,7 +61,8 @@ afterAll(async () => {
  * dropped under it by another worker meanwhile.
  */
 async function workerDatabase(url: string): Promise<{ pool: pg.Pool; url: string }> {
-  const name = `member_app_test_${Number(process.env.VITEST_POOL_ID ?? 0) || process.pid}`
+  const base = new URL(url).pathname.slice(1).replace(/[^a-z0-9_]/gi, '') || 'member_app'
+  const name = `${base}_test_${Number(process.env.VITEST_POOL_ID ?? 0) || process.pid}`
   const root = new pg.Client({ connectionString: url })
   await root.connect()
   try {
