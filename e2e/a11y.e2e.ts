@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { MAIN_GROUP_NAME } from '../server/src/db/messageSeed'
 import { keyboardAudit, seriousFindings, watchClickListeners } from './support/a11y'
-import { expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
+import { animationsDone, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
 
 /**
  * Every screen and every overlay a member can open, at a phone's size: axe
@@ -142,7 +142,7 @@ for (const screen of screens) {
     const pending = (await screen.pending?.(page)) ?? null
     test.skip(pending !== null, pending ?? '')
     // Transitions (sheets sliding in, toasts fading) must end before colours are measured.
-    await page.waitForTimeout(400)
+    await animationsDone(page)
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen.name.replace(/\W+/g, '-')}.png` })
     expect.soft(await seriousFindings(page), 'axe: serious or critical findings').toEqual([])
     const audit = await keyboardAudit(page)
@@ -201,6 +201,8 @@ test('the keyboard alone works the controls Vant draws as plain elements, sheets
   await go(page, `/tab/message/groupMessage/${groupId(server)}/${encodeURIComponent(MAIN_GROUP_NAME)}`, '发送')
   const chat = page.locator('.chat-scroller')
   await expect(chat).toHaveAttribute('data-count', '20')
+  // The chat opens at its newest message, a moment after the rows arrive.
+  await expect(chat.locator('.chat-row').last()).toBeInViewport()
   await chat.focus()
   await tabTo(page, '查看更多')
   await expect(page.getByRole('button', { name: '查看更多' })).toBeInViewport()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openApp, signIn, test } from './support/fixtures'
+import { expect, openApp, requestsSeen, signIn, test } from './support/fixtures'
 
 const examRows = (page: Page) => page.locator('.exam-card')
 const examCard = (page: Page, name: string) => examRows(page).filter({ has: page.getByRole('heading', { name, exact: true }) })
@@ -10,11 +10,12 @@ async function openExamList(page: Page) {
   await expect(page.getByText('考试列表', { exact: true })).toBeVisible()
 }
 
-/** Scrolls the exam list until the named exam has arrived. */
+/** Scrolls the exam list, a page at a time, until the named exam has arrived. */
 async function scrollToExam(page: Page, name: string) {
   for (let i = 0; i < 6 && (await examCard(page, name).count()) === 0; i++) {
+    const shown = await examRows(page).count()
     await toListEnd(page, '.exam-scroll')
-    await page.waitForTimeout(300)
+    await expect(examRows(page)).not.toHaveCount(shown)
   }
   await examCard(page, name).scrollIntoViewIfNeeded()
 }
@@ -39,7 +40,7 @@ test.describe('exams', () => {
       await expect(examRows(page)).toHaveCount(Math.min(shown, total))
     }
     await toListEnd(page, '.exam-scroll')
-    await page.waitForTimeout(500)
+    await requestsSeen(page)
     expect(asked).toEqual(Array.from({ length: pages }, (_, i) => i + 1))
     await expect(page.getByText('加载中...')).toHaveCount(0)
 
@@ -60,6 +61,7 @@ test.describe('exams', () => {
   })
 
   test('a failed page shows the notice once and is asked again only from the retry row', async ({ page, server }) => {
+    await page.clock.install()
     await openApp(page, server)
     await signIn(page)
     let failNext = true
@@ -78,7 +80,8 @@ test.describe('exams', () => {
     await expect(retry).toBeVisible()
     await expect(examRows(page)).toHaveCount(0)
     // No retrying on its own while the end of the empty list is in view.
-    await page.waitForTimeout(1500)
+    await page.clock.runFor(1500)
+    await requestsSeen(page)
     expect(requests).toBe(1)
     await retry.click()
     await expect(examRows(page)).toHaveCount(10)
@@ -125,7 +128,7 @@ test.describe('exams', () => {
     await expect(page.locator('.choice')).toHaveCount(12)
     await expect(row('管理会计入门测验')).toBeVisible()
     await toListEnd(page, '.choose-scroll')
-    await page.waitForTimeout(300)
+    await requestsSeen(page)
     expect(asked).toEqual([1, 2])
 
     await row('职业道德公开测验').getByRole('button', { name: '添加' }).click()

@@ -15,7 +15,8 @@ test.describe('first launch, sign-in and the personal page', () => {
     const box = (await page.locator('.guide').boundingBox())!
     for (let i = 0; i < 2; i++) {
       await swipe(page, { x: box.x + box.width * 0.85, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.1, y: box.y + box.height / 2 })
-      await page.waitForTimeout(400)
+      // The next swipe starts once this one's slide has come to rest.
+      await expect(page.locator('.guide-slide').nth(i + 1)).toBeInViewport({ ratio: 1 })
     }
     await expect(start).toBeInViewport()
     await start.click()

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test'
 import { MAIN_GROUP_NAME } from '../server/src/db/messageSeed'
-import { expect, openApp, signIn, swipe, test, type ServerFixture } from './support/fixtures'
+import { expect, openApp, picturesSettled, requestsSeen, signIn, swipe, test, type ServerFixture } from './support/fixtures'
+
+const rows = (page: Page) => page.locator('.chat-row')
 
 function mainGroupId(server: ServerFixture): number {
   return (server.db.prepare('SELECT id FROM training_groups WHERE name = ?').get(MAIN_GROUP_NAME) as { id: number }).id
@@ -15,9 +17,10 @@ async function openChat(page: Page, server: ServerFixture, username = 'demo') {
   await page.evaluate(([g, t]) => void (location.hash = `#/tab/message/groupMessage/${g}/${encodeURIComponent(t)}`), [String(id), MAIN_GROUP_NAME])
   await expect(page.locator('.app-nav-bar').getByText(MAIN_GROUP_NAME)).toBeVisible()
   await expect(page.locator('.chat-scroller')).toHaveAttribute('data-count', '20')
+  // The chat opens at its newest message, a moment after the rows arrive.
+  await expect(rows(page).last()).toBeInViewport()
 }
 
-const rows = (page: Page) => page.locator('.chat-row')
 const field = (page: Page) => page.getByRole('textbox', { name: '消息内容' })
 
 test.describe('group chat', () => {
@@ -55,13 +58,19 @@ test.describe('group chat', () => {
     expect(await pictureX(other)).toBeLessThan(50)
 
     // The sender's own next poll brings the message again: it stays a single row.
-    await page.waitForTimeout(5500)
-    await expect(page.locator('.chat-scroller')).toHaveAttribute('data-count', '21')
+    // A later message of another member comes with that poll or after it, so once
+    // it is shown the copy has been dealt with.
+    const author = server.seeded.members.find((m) => m.userName === 'lihua')!.id
+    server.db.prepare('INSERT INTO group_messages (group_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(mainGroupId(server), author, '收到', Date.now())
+    await expect(rows(page).last().locator('.msg-bubble')).toHaveText('收到', { timeout: 10_000 })
+    await expect(page.locator('.chat-scroller')).toHaveAttribute('data-count', '22')
     await expect(page.locator('.msg-bubble', { hasText: '周五见' })).toHaveCount(1)
     expect(pageErrors).toEqual([])
   })
 
   test('pulling the list down puts the earlier page at the top; leaving the chat stops its poll', async ({ page, server }) => {
+    // The poll's timer is run by the test, so "no poll" means no poll in that time however slow the machine.
+    await page.clock.install()
     await openChat(page, server)
     const scroller = page.locator('.chat-scroller')
     const firstKey = async () => Number(await rows(page).first().getAttribute('data-key'))
@@ -74,9 +83,15 @@ test.describe('group chat', () => {
 
     const polls: string[] = []
     page.on('request', (r) => r.url().endsWith('/AppMessage/GetNewMessage') && polls.push(r.url()))
+    // Longer than the chat's poll: while the chat is open, that time brings one.
+    await page.clock.runFor(6000)
+    await requestsSeen(page)
+    expect(polls).not.toEqual([])
+    polls.length = 0
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
-    await page.waitForTimeout(6000)
+    await page.clock.runFor(6000)
+    await requestsSeen(page)
     expect(polls).toEqual([])
   })
 
@@ -96,7 +111,7 @@ test.describe('group chat', () => {
     await expect(bubble).toContainText('危险链接粗体')
     await bubble.locator('a').click({ force: true }).catch(() => {})
     await bubble.locator('b').hover()
-    await page.waitForTimeout(300)
+    await picturesSettled(page)
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     expect(await bubble.locator('script, svg, [onerror], [onload], [onmouseover]').count()).toBe(0)
     expect(await bubble.locator('a').getAttribute('href')).toBeNull()

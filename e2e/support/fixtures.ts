@@ -67,8 +67,51 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   for (let i = 1; i <= steps; i++) {
     const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(p) })
-    await page.waitForTimeout(16)
+    // One move a frame, as a finger's moves arrive, however slowly this machine draws.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** The page has drawn a new frame, so what it does on a scroll or a timer just fired has run. */
+export async function nextFrames(page: Page, frames = 2) {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+  }, frames)
+}
+
+let marks = 0
+
+/**
+ * Every request the page has started by now has reached the test's listeners:
+ * the page's requests are reported in the order they start, so once a marker
+ * request started after them is seen, a request that is not in the list was
+ * never made. A check that nothing was asked for waits for this, not for time.
+ */
+export async function requestsSeen(page: Page) {
+  await nextFrames(page)
+  const mark = `/__requests-seen?${++marks}`
+  const seen = page.waitForRequest((r) => r.url().endsWith(mark))
+  await page.evaluate((url) => void fetch(url).catch(() => {}), mark)
+  await seen
+}
+
+/** Every picture in the page has loaded or failed, and the handlers of those events have run. */
+export async function picturesSettled(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete || img.loading === 'lazy')))
+    .toBe(true)
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve)))
+}
+
+/** Every animation and transition with an end (sheets sliding, toasts fading) has reached it; spinners turn on. */
+export async function animationsDone(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity))).length,
+      ),
+    )
+    .toBe(0)
 }

@@ -53,7 +53,6 @@ for (const trigger of triggers) {
         await page.clock.fastForward(5000)
         const dialog = await closeDialogs(page)
         await page.clock.fastForward(5000)
-        await page.waitForTimeout(250)
         const stuck = dialog ?? (await stuckOverlay(page))
         const corrupted = corruptStore(await readStore(page))
         if (errors.length > before) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import type { Malformed } from './malformed'
 
 export const STORE_KEYS = ['isFirst', 'userLoginInfo', 'appTestData'] as const
@@ -93,27 +93,43 @@ export async function stuckOverlay(page: Page): Promise<string | null> {
       if (loader) return `list loader: ${(loader.textContent ?? '').trim().slice(0, 60) || 'spinner'}`
       return null
     })
-  const first = await look()
-  if (!first) return null
-  // A list may have gone on to ask the real server for its next page: give that answer time to come.
-  await page.waitForTimeout(1500)
-  return look()
+  // A closing notice fades out, and a list may have gone on to ask the real
+  // server for its next page: wait for them to go rather than judge at once.
+  let last = await look()
+  await expect
+    .poll(async () => (last = await look()), { timeout: SETTLE_TIMEOUT, intervals: [50, 100, 250] })
+    .toBeNull()
+    .catch(() => {})
+  return last
 }
+
+/** Long enough for a fade-out or a list's answer on a busy machine; only a real fault waits it out. */
+const SETTLE_TIMEOUT = 10_000
 
 /**
  * Closes any dialog the case raised (the refusal alert is a defined outcome),
- * by its button. The button is pressed from inside the page: with the clock
- * faked, the pointer's wait for the dialog's opening animation to settle
- * does not end.
+ * by its button. The button is pressed from inside the page in the same step
+ * that finds it: with the clock faked, the pointer's wait for the dialog's
+ * opening animation to settle does not end, and a dialog found in one step may
+ * have finished closing by the next.
  */
 export async function closeDialogs(page: Page): Promise<string | null> {
-  const button = page.locator('.van-dialog:visible .van-dialog__confirm')
+  const shownDialogs = (press: boolean) =>
+    page.evaluate((pressing) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.checkVisibility({ visibilityProperty: true }))
+      if (pressing) for (const dialog of shown) dialog.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+      return shown.map((d) => (d.textContent ?? '').slice(0, 60))
+    }, press)
   for (let i = 0; i < 3; i++) {
-    if ((await button.count()) === 0) return null
-    await button.first().evaluate((b) => (b as HTMLElement).click())
+    if ((await shownDialogs(true)).length === 0) return null
     await page.clock.fastForward(1000)
+    // Looked at again once it has gone, or the app has raised the next one.
+    await expect(page.locator('.van-dialog-bounce-leave-active'))
+      .toHaveCount(0, { timeout: SETTLE_TIMEOUT })
+      .catch(() => {})
   }
-  return (await button.count()) === 0 ? null : `dialog left up: ${(await page.locator('.van-dialog:visible').first().textContent())?.slice(0, 60)}`
+  const left = await shownDialogs(false)
+  return left.length === 0 ? null : `dialog left up: ${left[0]}`
 }
 
 export interface Tally {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, test, type ServerFixture } from '../support/fixtures'
+import { DEMO, expect, picturesSettled, test, type ServerFixture } from '../support/fixtures'
 import { hostilePayloads, type Payload } from './hostilePayloads'
 import { lookAt, watchScripts, type Look, type Run } from './scriptWatch'
 
@@ -38,8 +38,6 @@ interface Place {
 const ALL = Number.MAX_SAFE_INTEGER
 /** Notices and titles carry one text: a visit shows this many payloads, one to a line. */
 const JOINED = 64
-/** Late events (a picture that fails to load) still belong to the visit that showed it. */
-const SETTLE_MS = 200
 /** How long a failing place may spend narrowing its faults down to payloads. */
 const SEARCH_MS = 60_000
 const joined = (texts: string[]) => texts.join('\n')
@@ -472,7 +470,8 @@ for (const place of places) {
       let broken: string | null = null
       try {
         await place.show(visit, batch.map((p) => p.text))
-        await page.waitForTimeout(SETTLE_MS)
+        // Late events (a picture that fails to load) still belong to the visit that showed it.
+        await picturesSettled(page)
         await look()
       } catch (error) {
         broken = `the visit broke off: ${String(error).split('\n')[0]}`

@@ -1,10 +1,16 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 
 export interface Payload {
   /** Where it comes from: the corpus line number, and the variant. */
   id: string
   text: string
+}
+
+/** The shared test data sits beside the checkout, however deep the checkout is (a worktree sits lower). */
+function sharedData(name: string, from = process.cwd()): string {
+  const here = resolve(from, '../shared/data', name)
+  return existsSync(here) || dirname(from) === from ? here : sharedData(name, dirname(from))
 }
 
 /** Where the filled-in placeholders point: another origin, which the sweep answers with code that reports. */
@@ -54,7 +60,7 @@ const fillPlaceholders = (s: string) => s.replace(/HOST:PORT/g, `${HOSTILE_HOST}
  * placeholders stand for an address, with one filled in; the re-parse
  * cases; and the app's own looks. A variant equal to a text already listed is dropped.
  */
-export function hostilePayloads(corpusPath = resolve(process.cwd(), '../shared/data/xss-payloads.txt')): Payload[] {
+export function hostilePayloads(corpusPath = sharedData('xss-payloads.txt')): Payload[] {
   const lines = readFileSync(corpusPath, 'utf8').split('\n').map((l) => l.replace(/\r$/, ''))
   const all: Payload[] = []
   const seen = new Set<string>()

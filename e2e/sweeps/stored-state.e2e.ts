@@ -95,9 +95,8 @@ const readers: { name: string; hash(server: ServerFixture): string; works(page: 
   { name: 'group chat', hash: addresses.chat, works: (page) => expect(page.locator('.chat-row').first()).toBeVisible() },
 ]
 
-/** Leaves time for every notice to close, then looks for one left up. */
+/** Every notice closes in its own time; one that never does is left up. */
 async function settled(page: Page) {
-  await page.waitForTimeout(1200)
   expect(await stuckOverlay(page)).toBeNull()
 }
 

@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from './sanitize'
 
-const corpus = readFileSync(resolve(process.cwd(), '../shared/data/xss-payloads.txt'), 'utf8')
+/** The shared test data sits beside the checkout, however deep the checkout is (a worktree sits lower). */
+function sharedData(name: string, from = process.cwd()): string {
+  const here = resolve(from, '../shared/data', name)
+  return existsSync(here) || dirname(from) === from ? here : sharedData(name, dirname(from))
+}
+
+const corpus = readFileSync(sharedData('xss-payloads.txt'), 'utf8')
   .split('\n')
   .filter((l) => l.trim() !== '')
 
