@@ -4,6 +4,41 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+const FEATURES = ['account', 'chat', 'exams', 'guide', 'profile']
+
+/** Each top folder of app/src with the folders it must not import from. */
+const LAYERS = {
+  device: ['ui', 'api', 'session', 'features', 'navigation'],
+  ui: ['api', 'session', 'features', 'navigation'],
+  api: ['session', 'features', 'navigation'],
+  session: ['features', 'navigation'],
+  features: ['navigation'],
+  navigation: [],
+}
+
+function layerRules() {
+  const rule = (files, forbidden, extra = []) => ({
+    files,
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          ...forbidden.map((folder) => ({ group: [`**/${folder}/*`, `**/${folder}/**`], allowTypeImports: folder === 'navigation', message: `This folder sits below ${folder}/ and does not import from it (see app/src/README.md).` })),
+          { group: ['**/test-support/*'], message: 'Only tests use the test support.' },
+          ...extra,
+        ],
+      }],
+    },
+  })
+  return [
+    ...Object.entries(LAYERS).filter(([folder]) => folder !== 'features').map(([folder, forbidden]) => rule([`app/src/${folder}/**/*.ts`, `app/src/${folder}/**/*.vue`], forbidden)),
+    // A feature stands on its own: what two features share lives in a lower folder.
+    ...FEATURES.map((feature) => rule([`app/src/features/${feature}/**/*.ts`, `app/src/features/${feature}/**/*.vue`], LAYERS.features,
+      FEATURES.filter((other) => other !== feature).map((other) => ({ group: [`**/features/${other}/*`, `**/features/${other}/**`, `../${other}/*`, `../${other}/**`, `../../${other}/*`, `../../${other}/**`], message: `One feature does not import another (${other}/); move what they share below features/.` }))),
+    ),
+  ]
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'android/', 'test-results/', 'playwright-report/', 'data/'] },
   js.configs.recommended,
@@ -28,7 +63,7 @@ export default tseslint.config(
   // The app's boundaries: HTTP only in the transport, the device's plugins only in the device layer.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/services/transport.ts', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    ignores: ['app/src/api/transport.ts', 'app/src/**/*.test.ts', 'app/src/test-support/**'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Requests go through the request service.' }, { name: 'XMLHttpRequest', message: 'Requests go through the request service.' }],
     },
@@ -42,7 +77,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/shell/SafeHtml.ts', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/ui/SafeHtml.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error',
         { selector: "Property[key.name='innerHTML']", message: 'Markup enters the page only through SafeHtml.' },
@@ -51,12 +86,16 @@ export default tseslint.config(
       ],
     },
   },
+  // The app's layers: a folder imports only from the folders below it, so the
+  // house reads from main.ts down to the device. Types of the app context may
+  // be named anywhere. Tests stand outside the layers.
+  ...layerRules(),
   {
-    files: ['app/src/services/sanitize.ts'],
+    files: ['app/src/ui/sanitize.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['app/src/shell/SafeHtml.ts'],
+    files: ['app/src/ui/SafeHtml.ts'],
     rules: {},
   },
 )

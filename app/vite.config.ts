@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { contentPolicy, withContentPolicy } from './src/contentPolicy'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -27,6 +28,19 @@ function iconFontAsFile(): Plugin {
         asset.source = css.replace(found[0], `url(./${file})`).replace(/,url\(\/\/[^)]*\)format\("woff"\)/g, '')
       }
     },
+  }
+}
+
+/** The page's policy, naming the server this build is configured for. */
+function contentPolicyTag(): Plugin {
+  let policy = ''
+  return {
+    name: 'content-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentPolicy(loadEnv(config.mode, config.envDir || root, 'VITE_').VITE_REQUEST_URL)
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => withContentPolicy(html, policy) },
   }
 }
 
@@ -55,7 +69,7 @@ export default defineConfig({
   root,
   base: './',
   // Pictures are named by their place under public/ (img/...), as the server's texts name them too.
-  plugins: [vue({ template: { transformAssetUrls: false } }), iconFontAsFile(), gzipAssets()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), iconFontAsFile(), contentPolicyTag(), gzipAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

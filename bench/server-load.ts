@@ -373,11 +373,11 @@ async function createGroups(store: Store, userIds: number[]): Promise<Map<number
   return out
 }
 
-async function post(url: string, body: unknown, cookie?: string): Promise<{ status: number; answer: Record<string, unknown>; setCookie: string | null }> {
+async function post(url: string, body: unknown, cookie?: string, from?: string): Promise<{ status: number; answer: Record<string, unknown>; setCookie: string | null }> {
   assertLoopback(url)
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/json; charset=utf-8', ...(cookie ? { cookie } : {}), ...(from ? { 'x-forwarded-for': from } : {}) },
     body: JSON.stringify(body),
   })
   const text = await res.text()
@@ -450,7 +450,7 @@ interface Prepared {
 
 /** Starts the server on the configuration's fresh database and gets every member signed in with the paper open and started. */
 async function prepare(config: Config, target: { databaseUrl?: string; dbPath?: string }): Promise<Prepared> {
-  const server = await startServerProcesses({ workers: config.workers, ...target, host: HOST, demoPassword: 'bench-demo' })
+  const server = await startServerProcesses({ workers: config.workers, ...target, host: HOST, demoPassword: 'bench-demo', trustProxy: true })
   assertLoopback(server.url)
   const store = await openStore(target.databaseUrl ? { databaseUrl: target.databaseUrl, poolSize: 2 } : { sqlitePath: target.dbPath })
   let t = Date.now()
@@ -463,7 +463,10 @@ async function prepare(config: Config, target: { databaseUrl?: string; dbPath?: 
   const api = (path: EndpointPath) => `${server.url}/api/${path}`
   const members = await inParallel(userIds, 16, async (id, i): Promise<Member> => {
     const name = `load${String(i + 1).padStart(4, '0')}`
-    const { answer, setCookie } = await post(api('AppAccount/Login'), { username: name, password: PASSWORD })
+    // Each member from a phone of their own, as in a real exam room: the
+    // limits per client address would otherwise see one client sign in a thousand times.
+    const phone = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
+    const { answer, setCookie } = await post(api('AppAccount/Login'), { username: name, password: PASSWORD }, undefined, phone)
     const cookie = setCookie?.split(';')[0]
     if (answer.success !== true || !cookie) throw new Error(`sign-in of ${name} failed: ${JSON.stringify(answer)}`)
     const joined = await post(api('AppExam/JoinTest'), { trainingtouserid: sittings.get(id)! }, cookie)

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../e2e/support/chromium'
-import { startServer } from '../server/src/main'
+import { startDemoServer } from '../server/src/main'
 
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium()
@@ -10,8 +10,8 @@ export async function launch(): Promise<Browser> {
 
 /** A server on an embedded SQLite database in memory, which the benches read straight. */
 export async function serve() {
-  const running = await startServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1' })
-  return { ...running, seeded: running.seeded!, db: running.store.sqlite! }
+  const running = await startDemoServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1' })
+  return { ...running, db: running.store.sqlite! }
 }
 
 export function median(values: number[]): number {

@@ -12,6 +12,9 @@ export interface UserInfo {
   UserImage: string
 }
 
+/** The member as the requests name them: the stored record's `UserId`, sent as stored. */
+export type MemberId = UserInfo['UserId']
+
 export interface LoginRequest {
   username: string
   password: string
@@ -26,6 +29,7 @@ export interface GetPhoneCodeRequest {
   isValidateRegsiter: boolean
 }
 export const getPhoneCodeBody: BodyShape = { required: { phone: textField(40), isValidateRegsiter: booleanField } }
+/** Some servers hand the code back for the app to compare; ours only texts it to the phone. */
 export interface GetPhoneCodeAnswer extends Envelope {
   code?: string | number | null
 }
@@ -37,6 +41,13 @@ export interface RegisterRequest {
 }
 export const registerBody: BodyShape = { required: { UserName: textField(40), Password: textField(200), PhoneCode: textField(20) } }
 export type RegisterAnswer = Envelope
+
+/** Ends the session the request's cookie names. A server without it is simply not told. */
+export interface LogoutRequest {
+  userid: number | string
+}
+export const logoutBody: BodyShape = { required: { userid: idField } }
+export type LogoutAnswer = Envelope
 
 export interface GetUserDetailRequest {
   userid: number | string
@@ -58,6 +69,7 @@ export interface UserDetail {
   Mobile: string
   UserImage: string
 }
+
 export interface GetUserDetailAnswer extends Envelope {
   vm?: UserDetail
 }

@@ -9,6 +9,7 @@ export const bodyShapes: Record<EndpointPath, BodyShape> = {
   'AppAccount/Login': A.loginBody,
   'AppAccount/GetPhoneCode': A.getPhoneCodeBody,
   'AppAccount/Register': A.registerBody,
+  'AppAccount/Logout': A.logoutBody,
   'AppAccount/GetUserDetail': A.getUserDetailBody,
   'Account/PassUserInfor': A.passUserInforBody,
   'AppAccount/UserEdit': A.userEditBody,

@@ -16,6 +16,7 @@ export interface Endpoints {
   'AppAccount/Login': { request: A.LoginRequest; answer: A.LoginAnswer }
   'AppAccount/GetPhoneCode': { request: A.GetPhoneCodeRequest; answer: A.GetPhoneCodeAnswer }
   'AppAccount/Register': { request: A.RegisterRequest; answer: A.RegisterAnswer }
+  'AppAccount/Logout': { request: A.LogoutRequest; answer: A.LogoutAnswer }
   'AppAccount/GetUserDetail': { request: A.GetUserDetailRequest; answer: A.GetUserDetailAnswer }
   'Account/PassUserInfor': { request: A.PassUserInforRequest; answer: A.PassUserInforAnswer }
   'AppAccount/UserEdit': { request: A.UserEditRequest; answer: A.UserEditAnswer }
@@ -45,6 +46,7 @@ export const endpointPaths = [
   'AppAccount/Login',
   'AppAccount/GetPhoneCode',
   'AppAccount/Register',
+  'AppAccount/Logout',
   'AppAccount/GetUserDetail',
   'Account/PassUserInfor',
   'AppAccount/UserEdit',

@@ -1,9 +1,6 @@
-import type { UserInfo } from './account'
+import type { MemberId } from './account'
 import type { Envelope } from './envelope'
 import { idField, integerField, pageIndexField, type BodyShape } from './schema'
-
-/** The member as the requests name them: the stored record's `UserId`, sent as stored. */
-export type MemberId = UserInfo['UserId']
 
 /**
  * Question type codes. The score view uses the same codes; any other number is
@@ -154,7 +151,11 @@ export interface ExamPaper {
   Id: number
   /** Exam duration in minutes. */
   Length: number
-  TestpaperDetails: PaperQuestion[]
+  /**
+   * Left out while the exam has not begun: the app waits with the header
+   * and asks again at the start. Some servers send it at once.
+   */
+  TestpaperDetails?: PaperQuestion[]
   /** The exam has not begun: the waiting countdown is shown first. */
   IsNeedShowCountDown: boolean
   /** Date, "T", time. */

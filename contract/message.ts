@@ -1,8 +1,6 @@
-import type { UserInfo } from './account'
+import type { MemberId } from './account'
 import type { Envelope } from './envelope'
 import { idField, pageIndexField, textField, type BodyShape, type FieldSchema } from './schema'
-
-type MemberId = UserInfo['UserId']
 
 /** The longest message, in characters as the member sees them. */
 export const MESSAGE_MAX_LENGTH = 1000

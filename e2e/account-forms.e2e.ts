@@ -1,15 +1,15 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, openApp, signIn, test } from './support/fixtures'
+import { DEMO, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
 
 const NEW_PHONE = '13912345678'
 
-/** Taps the code button and returns the code the server handed to the app. */
-async function requestCode(page: Page): Promise<string> {
+/** Taps the code button and returns the code texted to the phone: the answer carries none. */
+async function requestCode(page: Page, server: ServerFixture): Promise<string> {
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/AppAccount/GetPhoneCode'))
   await page.getByRole('button', { name: '获取验证码' }).click()
-  const body = (await (await answered).json()) as { success: boolean; code: string }
-  expect(body.success).toBe(true)
-  return body.code
+  expect(await (await answered).json()).toEqual({ success: true })
+  const texted = server.db.prepare('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(NEW_PHONE) as string
+  return /[0-9]{6}/.exec(texted)![0]
 }
 
 test.describe('account forms', () => {
@@ -22,7 +22,7 @@ test.describe('account forms', () => {
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect(page.getByText('请输入正确的手机号')).toBeVisible()
     await page.getByPlaceholder('电话号码').fill(` ${NEW_PHONE} `)
-    const code = await requestCode(page)
+    const code = await requestCode(page, server)
     await expect(page.getByRole('button', { name: /^重新获取\(2\d\)$/ })).toBeDisabled()
 
     await page.getByPlaceholder('密码', { exact: true }).fill('pass word')

@@ -90,7 +90,8 @@ test.describe('exams', () => {
     await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
   })
 
-  test('choosing: the details sheet, the second page, joining, and the joined exam on the list', async ({ page, server, pageErrors }) => {
+  test('choosing: the details sheet, the second page, joining, and the joined exam on the list', async ({ page, server, pageErrors, policyWatch }) => {
+    policyWatch.allowInlineHandlers()
     // Markup that would run if it reached the page unfiltered.
     server.db.prepare('UPDATE exams SET details = ? WHERE name = ?').run(
       '<h3>公开测验须知</h3><p><b>闭卷</b>考试</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script><a href="javascript:window.__ran=3">链接</a>',

@@ -97,7 +97,7 @@ test.describe('first launch, sign-in and the personal page', () => {
 })
 
 test.describe('QR confirmation of a web sign-in', () => {
-  test('the code shown by the site is confirmed once; a second use is refused; a cancel sends nothing', async ({ page, server, browser }) => {
+  test('a scanned code is sent only once the member confirms; it is confirmed once, a second use is refused; a cancel sends nothing', async ({ page, server, browser }) => {
     const site = await (await browser.newContext()).newPage()
     await site.goto(`${server.url}/web/login`)
     const guid = (await site.locator('#guid').textContent())!.trim()
@@ -114,17 +114,26 @@ test.describe('QR confirmation of a web sign-in', () => {
     await expect(page.getByText('扫描成功')).toHaveCount(0)
     expect(confirmations).toEqual([])
 
-    await page.getByRole('button', { name: '扫一扫' }).click()
-    await expect(page.getByText('Place a barcode inside the scan area')).toBeVisible()
-    await page.getByLabel('或输入二维码内容').fill(guid)
-    await page.getByRole('button', { name: '确定' }).click()
+    const scan = async () => {
+      await page.getByRole('button', { name: '扫一扫' }).click()
+      await expect(page.getByText('Place a barcode inside the scan area')).toBeVisible()
+      await page.getByLabel('或输入二维码内容').fill(guid)
+      await page.getByRole('button', { name: '确定' }).click()
+      const question = page.getByRole('dialog', { name: '确认登录网页版？' })
+      await expect(question).toBeVisible()
+      return question
+    }
+    // A code the member does not recognise as their own screen's is dropped.
+    await (await scan()).getByRole('button', { name: '取消' }).click()
+    await expect(page.getByRole('dialog', { name: '确认登录网页版？' })).toHaveCount(0)
+    expect(confirmations).toEqual([])
+
+    await (await scan()).getByRole('button', { name: '确认登录' }).click()
     await expect(page.getByText('扫描成功')).toBeVisible()
     await expect(site.getByText(`已确认登录：${DEMO.fullName}`)).toBeVisible({ timeout: 10_000 })
 
     await page.getByText('扫描成功').waitFor({ state: 'hidden' })
-    await page.getByRole('button', { name: '扫一扫' }).click()
-    await page.getByLabel('或输入二维码内容').fill(guid)
-    await page.getByRole('button', { name: '确定' }).click()
+    await (await scan()).getByRole('button', { name: '确认登录' }).click()
     await expect(page.getByText('无效二维码')).toBeVisible()
     expect(confirmations).toHaveLength(2)
   })

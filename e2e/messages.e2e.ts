@@ -95,7 +95,8 @@ test.describe('group chat', () => {
     expect(polls).toEqual([])
   })
 
-  test('a message carrying script or event attributes shows as harmless content and runs nothing', async ({ page, server }) => {
+  test('a message carrying script or event attributes shows as harmless content and runs nothing', async ({ page, server, policyWatch }) => {
+    policyWatch.allowInlineHandlers()
     const id = mainGroupId(server)
     const author = server.seeded.members.find((m) => m.userName === 'lihua')!.id
     const payload =

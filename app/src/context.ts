@@ -1,14 +1,14 @@
 import { inject, type InjectionKey } from 'vue'
 import type { AppConfig } from './config'
 import type { Device } from './device/types'
-import type { Clock } from './services/clock'
-import type { Events } from './services/events'
-import type { Loading, Overlay } from './services/overlay'
-import type { Popup } from './services/popup'
-import type { Request } from './services/request'
-import type { Storage } from './services/storage'
-import type { UserService } from './services/User'
-import type { Nav } from './shell/nav'
+import type { Clock } from './clock'
+import type { Events } from './session/events'
+import type { Overlay } from './ui/overlay'
+import type { Dialogs } from './ui/dialogs'
+import type { Request } from './api/request'
+import type { Storage } from './session/storage'
+import type { Session } from './session/signIn'
+import type { Nav } from './navigation/nav'
 
 /** Everything a screen's controller may use; made once at start-up, replaced whole in tests. */
 export interface AppContext {
@@ -16,11 +16,10 @@ export interface AppContext {
   clock: Clock
   storage: Storage
   overlay: Overlay
-  loading: Loading
-  popup: Popup
+  dialogs: Dialogs
   request: Request
   events: Events
-  User: UserService
+  session: Session
   nav: Nav
   device: Device
   /** Whether the tab bar is shown; the tab-bar rule sets it. */

@@ -2,15 +2,15 @@ import { reactive } from 'vue'
 import type { AppConfig } from './config'
 import type { AppContext } from './context'
 import type { Device } from './device/types'
-import type { Clock } from './services/clock'
-import { createEvents } from './services/events'
-import { createLoading, createOverlay, type OverlayView } from './services/overlay'
-import { createPopup, type DialogView } from './services/popup'
-import { createRequest } from './services/request'
-import { createStorage, type TextStore } from './services/storage'
-import type { Transport } from './services/transport'
-import { createUser } from './services/User'
-import { createNav } from './shell/nav'
+import type { Clock } from './clock'
+import { createEvents } from './session/events'
+import { createOverlay, type OverlayView } from './ui/overlay'
+import { createDialogs, type DialogView } from './ui/dialogs'
+import { createRequest } from './api/request'
+import { createStorage, type TextStore } from './session/storage'
+import type { Transport } from './api/transport'
+import { createSession } from './session/signIn'
+import { createNav } from './navigation/nav'
 
 export const NAV_SETTINGS = { backText: '返回', maxCache: 10 }
 
@@ -26,22 +26,20 @@ export function createContext(parts: {
 }): AppContext {
   const storage = createStorage(parts.store)
   const overlay = createOverlay(parts.overlayView, parts.clock)
-  const loading = createLoading(overlay)
-  const popup = createPopup(parts.dialogView)
+  const dialogs = createDialogs(parts.dialogView)
   const events = createEvents()
-  const request = createRequest({ baseUrl: () => parts.config.requestUrl, transport: parts.transport, overlay, loading, popup })
-  const User = createUser({ request, storage, events })
+  const request = createRequest({ baseUrl: () => parts.config.requestUrl, transport: parts.transport, overlay, dialogs })
+  const session = createSession({ request, storage, events })
   const nav = createNav(NAV_SETTINGS)
   return {
     config: parts.config,
     clock: parts.clock,
     storage,
     overlay,
-    loading,
-    popup,
+    dialogs,
     request,
     events,
-    User,
+    session,
     nav,
     device: parts.device,
     tabBar: reactive({ visible: true }),

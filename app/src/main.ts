@@ -4,16 +4,17 @@ import { readConfig } from './config'
 import { APP_CONTEXT } from './context'
 import { createContext } from './createContext'
 import { createDevice } from './device'
-import { systemClock } from './services/clock'
-import { deviceStore } from './services/storage'
-import { fetchTransport } from './services/transport'
-import { vantDialogView, vantOverlayView } from './services/vantViews'
-import AppFrame from './shell/AppFrame.vue'
-import { addressMirror } from './shell/address'
-import { enableKeyboardPress } from './shell/keyboardPress'
-import { enableMouseTouch } from './shell/mouseTouch'
-import { navigationTable } from './shell/routes'
-import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './shell/startup'
+import { systemClock } from './clock'
+import { deviceStore } from './session/storage'
+import { fetchTransport } from './api/transport'
+import { vantDialogView, vantOverlayView } from './ui/vantViews'
+import AppFrame from './navigation/AppFrame.vue'
+import { addressMirror } from './navigation/address'
+import { enableKeyboardPress } from './ui/keyboardPress'
+import { enableMouseTouch } from './ui/mouseTouch'
+import { catchUnexpected, showUnexpected } from './ui/unexpectedError'
+import { navigationTable } from './navigation/routes'
+import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './navigation/startup'
 
 // Leaving the app on the web unmounts it, so no screen timer outlives it.
 let unmount = () => {}
@@ -45,7 +46,9 @@ device.onBackButton(STEP_BACK_PRIORITY, () => ctx.nav.back())
 enableMouseTouch(document)
 enableKeyboardPress(document)
 
+catchUnexpected(window, ctx.overlay)
 const app = createApp(AppFrame).provide(APP_CONTEXT, ctx)
+app.config.errorHandler = (error) => showUnexpected(ctx.overlay, error)
 app.mount('#app')
 unmount = () => app.unmount()
 void onDeviceReady(ctx)

@@ -1,7 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type BetterSqlite3 from 'better-sqlite3'
-import type { SeedResult } from '../../server/src/db/seed'
-import { startServer, type RunningServer } from '../../server/src/main'
+import { startDemoServer, type DemoServer } from '../../server/src/main'
 import { findChromium } from './chromium'
 
 export interface TestClock {
@@ -9,28 +8,64 @@ export interface TestClock {
   advance(ms: number): void
 }
 
-export interface ServerFixture extends RunningServer {
+export interface ServerFixture extends DemoServer {
   clock: TestClock
-  seeded: SeedResult
   /** The journeys run on the embedded SQLite; tests set up and check their data straight in it. */
   db: BetterSqlite3.Database
 }
 
 export const DEMO = { username: 'demo', password: '123456', fullName: '张晓明' }
 
+/** What the page's Content-Security-Policy refused, as "directive address"; a journey expects none. */
+export interface PolicyWatch {
+  violations: string[]
+  /** For a test that provokes a refusal on purpose: its violations are its own to check. */
+  expectViolations(): void
+  /**
+   * Markup with inline event handlers is refused as it is parsed for the
+   * sanitiser, even in the inert document it is parsed into, and the browser
+   * reports it: a test that shows such markup on purpose allows that report,
+   * and only that one.
+   */
+  allowInlineHandlers(): void
+}
+
 /**
  * Every test gets its own reference server on a free port with a fresh
  * database, so tests never see each other's members, answers or sessions.
  */
-export const test = base.extend<{ server: ServerFixture; pageErrors: Error[] }>({
+export const test = base.extend<{ server: ServerFixture; pageErrors: Error[]; policyWatch: PolicyWatch }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, use) => {
     let offset = 0
     const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) }
-    const running = await startServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', clock, demoPassword: DEMO.password })
-    await use({ ...running, clock, seeded: running.seeded!, db: running.store.sqlite! })
+    const running = await startDemoServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', clock, demoPassword: DEMO.password })
+    await use({ ...running, clock, db: running.store.sqlite! })
     await running.close()
   },
+  // Every journey runs under the page's real policy, so any screen, picture,
+  // video or worker it refuses fails the journey that met it.
+  policyWatch: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      let expected = false
+      let inlineHandlersAllowed = false
+      await page.exposeFunction('__reportPolicyViolation', (text: string) => void violations.push(text))
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          void (window as unknown as { __reportPolicyViolation(t: string): Promise<void> }).__reportPolicyViolation(`${e.effectiveDirective} ${e.blockedURI}`)
+        })
+      })
+      await use({
+        violations,
+        expectViolations: () => void (expected = true),
+        allowInlineHandlers: () => void (inlineHandlersAllowed = true),
+      })
+      const unexpected = violations.filter((v) => !(inlineHandlersAllowed && v === 'script-src-attr inline'))
+      if (!expected) expect(unexpected, 'refused by the page policy').toEqual([])
+    },
+    { auto: true },
+  ],
   pageErrors: async ({ page }, use) => {
     const errors: Error[] = []
     page.on('pageerror', (e) => errors.push(e))

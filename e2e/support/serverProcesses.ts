@@ -36,6 +36,8 @@ export async function startServerProcesses(options: {
   dbPath?: string
   host: string
   demoPassword: string
+  /** Believe the X-Forwarded-For the caller sends, as behind a proxy. */
+  trustProxy?: boolean
   /** The app's web build to serve; none by default. */
   staticDir?: string
   /** Options for node itself, such as a profiler's. */
@@ -51,6 +53,7 @@ export async function startServerProcesses(options: {
     DEMO_PASSWORD: options.demoPassword,
     DATABASE_URL: options.databaseUrl ?? '',
     DB_PATH: options.dbPath ?? '',
+    TRUST_PROXY: options.trustProxy ? '1' : '',
   }
   const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', join(ROOT, 'server/src/main.ts')], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
   const workers = new Set<number>()

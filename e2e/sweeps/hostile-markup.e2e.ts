@@ -428,8 +428,11 @@ test('the corpus and its variants make several hundred payloads', () => {
 })
 
 for (const place of places) {
-  test(`hostile markup in ${place.name}`, async ({ page, server }) => {
+  test(`hostile markup in ${place.name}`, async ({ page, server, policyWatch }) => {
     test.setTimeout(240_000)
+    // The corpus is made of what the page policy refuses (handlers, outside
+    // pictures, frames); what counts here is that nothing runs.
+    policyWatch.expectViolations()
     const origin = new URL(server.url).origin
     const runs = await watchScripts(page, origin)
     const login = await page.request.post(`${server.url}/api/AppAccount/Login`, { data: { username: DEMO.username, password: DEMO.password } })

@@ -162,6 +162,18 @@ export const triggers: Trigger[] = [
       await page.getByRole('button', { name: '扫一扫' }).click()
       await page.getByLabel('或输入二维码内容').fill('00000000-0000-0000-0000-000000000000')
       await page.getByRole('button', { name: '确定' }).click()
+      await page.getByRole('dialog', { name: '确认登录网页版？' }).getByRole('button', { name: '确认登录' }).click()
+    },
+  },
+  {
+    // The answer is not waited for: whatever comes back, the member is already on the login screen.
+    path: 'AppAccount/Logout',
+    payload: { fields: [] },
+    signedIn: true,
+    async run(page) {
+      await journeys.personal(page)
+      await page.getByRole('button', { name: '退出登录' }).click()
+      await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
     },
   },
   {

@@ -1,13 +1,16 @@
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { hashSlots, type HashSlots } from './auth/hashSlots'
 import { memberGuard, sessionStore } from './auth/sessions'
 import type { Clock } from './clock'
 import type { Store } from './db/store'
 import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
+import { installJsonParser, OTHER_BODY_LIMIT } from './http/jsonBody'
+import { DEFAULT_APP_POLICY, installPageHeaders, policyOfPage } from './http/pageHeaders'
 import { registerAccountRoutes } from './routes/account'
 import { registerExamListRoutes } from './routes/examList'
 import type { RouteModule, ServerDeps } from './routes/deps'
@@ -47,7 +50,15 @@ export interface BuildServerOptions {
   staticDir?: string
   /** Believe X-Forwarded-* from the one reverse proxy in front (the cookie's Secure flag behind TLS termination, the client address of the limits). */
   trustProxy?: boolean
+  /** Password hashes allowed at once; a test may hand in its own to fill them. */
+  hashSlots?: HashSlots
+  /** Longest a request may take to arrive in full, headers and body; 30 s by default. */
+  requestTimeoutMs?: number
 }
+
+export const REQUEST_TIMEOUT_MS = 30_000
+/** A connection that sends nothing for this long is closed. */
+export const IDLE_CONNECTION_MS = 60_000
 
 function loggerOptions(log: BuildServerOptions['log']): FastifyServerOptions['logger'] {
   if (!log) return false
@@ -70,6 +81,7 @@ const NO_BUILD_NOTE = `<!doctype html>
 
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { store, clock } = options
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const app = Fastify({
     logger: loggerOptions(options.log),
@@ -83,22 +95,37 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // A phone that keeps a request open (a page going to the background saves
     // its answer on the way out) must not hold up a shutdown.
     forceCloseConnections: true,
+    // A client that trickles its request in, or holds a connection open
+    // saying nothing, would otherwise keep a socket and its buffers forever.
+    requestTimeout,
+    connectionTimeout: Math.max(IDLE_CONNECTION_MS, requestTimeout),
+    http: {
+      headersTimeout: requestTimeout,
+      // How often Node looks for requests past their time; its own default is 30 s.
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+    bodyLimit: OTHER_BODY_LIMIT,
   })
 
   installEnvelopeErrors(app)
+  installJsonParser(app)
   app.register(fastifyCookie)
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
-  })
+  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR
+  const indexFile = join(staticDir, 'index.html')
+  const hasBuild = existsSync(indexFile)
+  installPageHeaders(app, (hasBuild && policyOfPage(readFileSync(indexFile, 'utf8'))) || DEFAULT_APP_POLICY)
 
   const sessions = sessionStore(store, clock)
-  const deps: ServerDeps = { store, clock, sessions, requireMember: memberGuard(sessions) }
+  const deps: ServerDeps = {
+    store,
+    clock,
+    sessions,
+    requireMember: memberGuard(sessions),
+    hashSlots: options.hashSlots ?? hashSlots(),
+  }
   for (const register of routeModules) register(app, deps)
 
-  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR
-  const hasBuild = existsSync(join(staticDir, 'index.html'))
   if (hasBuild) {
     // The build ships a gzip copy of every text asset; phones on slow networks get those.
     app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, preCompressed: true })

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer, DEFAULT_STATIC_DIR, REPO_ROOT, type BuildServerOptions } from './app'
 import { systemClock, type Clock } from './clock'
-import { seed, type SeedResult } from './db/seed'
+import { seedIfNew, type SeedResult } from './db/seed'
 import { isPostgresUrl, openStore, type Store, type StoreTarget } from './db/store'
 
 export interface StartServerOptions {
@@ -22,8 +22,8 @@ export interface StartServerOptions {
   demoPassword?: string
   log?: BuildServerOptions['log']
   trustProxy?: boolean
-  /** False in the processes of a group, whose first process has seeded already. */
-  seed?: boolean
+  /** Seed the demo data into a database without members (the default), or never. */
+  seedDemo?: boolean
 }
 
 export interface RunningServer {
@@ -31,8 +31,8 @@ export interface RunningServer {
   url: string
   close(): Promise<void>
   store: Store
-  /** What seeding found or made; absent when this process did not seed. */
-  seeded?: SeedResult
+  /** What was seeded at this start; null when the database already held members, or seeding was off. */
+  seeded: SeedResult | null
 }
 
 const storeTarget = (options: StartServerOptions): StoreTarget =>
@@ -47,7 +47,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const clock = options.clock ?? systemClock
   const store = await openStore(storeTarget(options))
   try {
-    const seeded = options.seed === false ? undefined : await seed(store, clock, { demoPassword: options.demoPassword })
+    const seeded = options.seedDemo === false ? null : await seedIfNew(store, clock, { demoPassword: options.demoPassword })
     const app = buildServer({
       store,
       clock,
@@ -76,6 +76,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   }
 }
 
+export type DemoServer = RunningServer & { seeded: SeedResult }
+
+/** A server on a database of its own with the demo data in it: what tests and benchmarks run against. */
+export async function startDemoServer(options: StartServerOptions): Promise<DemoServer> {
+  const running = await startServer({ ...options, seedDemo: true })
+  const { seeded } = running
+  if (!seeded) {
+    await running.close()
+    throw new Error(`${options.databaseUrl ? 'the database' : options.dbPath} already holds members; the demo is seeded only into a new database`)
+  }
+  return { ...running, seeded }
+}
+
 interface Settings extends StartServerOptions {
   workers: number
 }
@@ -97,23 +110,26 @@ function settingsFromEnv(): Settings {
     staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : DEFAULT_STATIC_DIR,
     log: process.env.LOG === '1',
     trustProxy: process.env.TRUST_PROXY === '1',
+    seedDemo: process.env.SEED_DEMO !== '0',
     workers,
   }
 }
 
-function printBanner(url: string, seeded: SeedResult, settings: Settings) {
-  const { demo, demoPassword } = seeded
+function printBanner(url: string, seeded: SeedResult | null, settings: Settings) {
   const engine = settings.databaseUrl ? 'PostgreSQL' : 'SQLite'
   const processes = settings.workers > 1 ? `，${settings.workers} 个进程` : ''
   console.log(`会员应用服务已启动: ${url}/ （${engine}${processes}）`)
-  console.log(`演示账号: 用户名 ${demo.userName} 或手机号 ${demo.mobile}，密码 ${demoPassword}`)
+  if (seeded) {
+    const { demo, demoPassword } = seeded
+    console.log(`已写入演示数据。演示账号: 用户名 ${demo.userName} 或手机号 ${demo.mobile}，密码 ${demoPassword}`)
+  }
   console.log(`扫码登录页面: ${url}/web/login`)
 }
 
 /** One process: migrates, seeds, serves. */
 async function runSingle(settings: Settings) {
   const running = await startServer(settings)
-  printBanner(running.url, running.seeded!, settings)
+  printBanner(running.url, running.seeded, settings)
   const stop = () => {
     running.close().then(
       () => process.exit(0),
@@ -131,9 +147,9 @@ async function runSingle(settings: Settings) {
  */
 async function runPrimary(settings: Settings) {
   const store = await openStore(storeTarget(settings))
-  let seeded: SeedResult
+  let seeded: SeedResult | null
   try {
-    seeded = await seed(store, systemClock, { demoPassword: settings.demoPassword })
+    seeded = settings.seedDemo === false ? null : await seedIfNew(store, systemClock, { demoPassword: settings.demoPassword })
   } finally {
     await store.close()
   }
@@ -168,7 +184,7 @@ async function runPrimary(settings: Settings) {
 }
 
 async function runWorker(settings: Settings) {
-  const running = await startServer({ ...settings, seed: false })
+  const running = await startServer({ ...settings, seedDemo: false })
   process.send?.({ listening: running.url })
   const stop = () => {
     running.close().then(

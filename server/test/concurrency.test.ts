@@ -40,12 +40,12 @@ async function sittingOf(examNum: string): Promise<number> {
 }
 
 /** The sitting put back to opened and not started, its answers gone. */
-async function reopen(sitting: number): Promise<ExamPaper> {
+async function reopen(sitting: number): Promise<ExamPaper & { TestpaperDetails: NonNullable<ExamPaper['TestpaperDetails']> }> {
   await a.sql.run('DELETE FROM member_answers WHERE exam_member_id = ?', sitting)
   await a.sql.run('UPDATE exam_members SET started_at = NULL, submitted_at = NULL, score = NULL WHERE id = ?', sitting)
   const joined = await call(a, cookieA, 'AppExam/JoinTest', { trainingtouserid: sitting })
   expect(joined.success).toBe(true)
-  return joined.appexam as ExamPaper
+  return joined.appexam as ExamPaper & { TestpaperDetails: NonNullable<ExamPaper['TestpaperDetails']> }
 }
 
 describe('one sitting on two processes at once', () => {

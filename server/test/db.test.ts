@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { verifyPasswordSync } from '../src/auth/passwords'
 import { STEP_NAMES } from '../src/db/migrations'
-import { seed } from '../src/db/seed'
+import { seed, seedIfNew } from '../src/db/seed'
 import { openStore, type Store } from '../src/db/store'
 import { emptyStore, fakeClock, sqlOn, TEST_ENGINE } from './helpers'
 
@@ -42,23 +42,36 @@ describe('openStore and seed', () => {
     for (const m of members) expect(verifyPasswordSync('secret', await hashOf(store, m.userName))).toBe(true)
   })
 
-  it('takes a changed password setting on the next start and keeps the profile a member edited', async () => {
+  it('leaves members already there as they are: no password put back, no profile reset', async () => {
     const store = await emptyStore()
     const sql = sqlOn(store)
     await seed(store, fakeClock(), { demoPassword: 'old' })
     await sql.run("UPDATE users SET full_name = '改过的名字' WHERE user_name = 'demo'")
     await seed(store, fakeClock(), { demoPassword: 'new' })
-    expect(verifyPasswordSync('new', await hashOf(store, 'demo'))).toBe(true)
-    expect(verifyPasswordSync('old', await hashOf(store, 'demo'))).toBe(false)
+    expect(verifyPasswordSync('old', await hashOf(store, 'demo'))).toBe(true)
+    expect(verifyPasswordSync('new', await hashOf(store, 'demo'))).toBe(false)
     expect(await sql.value("SELECT full_name FROM users WHERE user_name = 'demo'")).toBe('改过的名字')
+  })
+
+  it.each([
+    ['a new database', async () => {}, true],
+    ['one whose only member registered himself', (store: Store) =>
+      sqlOn(store).run("INSERT INTO users (user_name, mobile, password_hash, created_at) VALUES ('13912345678', '13912345678', 'x', 0)"), false],
+  ])('seeds the demo on start into %s: %s', async (_label, prepare, seeds) => {
+    const store = await emptyStore()
+    await prepare(store)
+    const seeded = await seedIfNew(store, fakeClock(), { demoPassword: 'demo-pass' })
+    expect(seeded !== null).toBe(seeds)
+    expect(await sqlOn(store).value("SELECT count(*) FROM users WHERE user_name = 'demo'")).toBe(seeds ? 1 : 0)
   })
 
   it('seeds once when two starts seed the same database at the same time', async () => {
     const store = await emptyStore()
-    const [a, b] = await Promise.all([seed(store, fakeClock(), { demoPassword: 'x' }), seed(store, fakeClock(), { demoPassword: 'x' })])
-    expect(a.members).toEqual(b.members)
+    const [a, b] = await Promise.all([seedIfNew(store, fakeClock(), { demoPassword: 'x' }), seedIfNew(store, fakeClock(), { demoPassword: 'x' })])
+    // One of them found the other's members and left the database alone.
+    expect([a, b].filter((r) => r !== null)).toHaveLength(1)
     const sql = sqlOn(store)
-    expect(await sql.value('SELECT count(*) FROM users')).toBe(a.members.length)
+    expect(await sql.value('SELECT count(*) FROM users')).toBe((a ?? b)!.members.length)
     expect(await sql.value('SELECT count(*) FROM papers')).toBe(await sql.value('SELECT count(DISTINCT name) FROM papers'))
   })
 
@@ -93,7 +106,16 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite file written before the schem
     expect(rows.member_answers).toHaveLength(2)
 
     const store = await openStore({ sqlitePath: path })
-    expect(dump(store.sqlite!)).toEqual(rows)
+    // Every row is there with every value it had; later steps only add columns beside them.
+    const after = dump(store.sqlite!)
+    const asBefore = Object.fromEntries(
+      Object.entries(after).map(([table, list]) => [
+        table,
+        list.map((row, i) => Object.fromEntries(Object.keys((rows[table][i] ?? {}) as object).map((k) => [k, (row as Record<string, unknown>)[k]]))),
+      ]),
+    )
+    expect(asBefore).toEqual(rows)
+    expect(after.sessions).toEqual([expect.objectContaining({ token_hash: 'aa11', last_seen_at: (rows.sessions[0] as { created_at: number }).created_at })])
     const sql = sqlOn(store)
     expect((await sql.rows<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)).toEqual(STEP_NAMES)
     // The step after the old ones is in place: names are found whatever their case.

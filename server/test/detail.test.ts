@@ -23,10 +23,14 @@ describe('the member guard, seen through AppAccount/GetUserDetail', () => {
     expect(res.json()).toEqual(answer)
   })
 
-  it('ends a session after 30 days', async () => {
+  it('ends a session after 30 days, however often it is used', async () => {
     server = await testServer()
     const cookie = await server.signIn('demo')
-    server.clock.advance(30 * DAY - 1)
+    for (let day = 10; day < 30; day += 10) {
+      server.clock.advance(10 * DAY)
+      expect((await server.api('AppAccount/GetUserDetail', { userid: 1 }, cookie)).json().success).toBe(true)
+    }
+    server.clock.advance(10 * DAY - 1)
     expect((await server.api('AppAccount/GetUserDetail', { userid: 1 }, cookie)).json().success).toBe(true)
     server.clock.advance(1)
     expect((await server.api('AppAccount/GetUserDetail', { userid: 1 }, cookie)).json()).toEqual(SIGNED_OUT)

@@ -1,7 +1,7 @@
 import type { EndpointPath, RequestOf } from '../../contract/endpoints'
 import { endpointPaths } from '../../contract/endpoints'
 import { OTHER_GROUP_NAME } from '../src/db/messageSeed'
-import { PASSWORD, type TestServer } from './helpers'
+import { PASSWORD, textedCode, type TestServer } from './helpers'
 
 /**
  * One valid request for every endpoint of the contract, with what it takes to
@@ -117,10 +117,17 @@ export const endpointCases: EndpointCase[] = [
     ownerSucceeds: true,
     needs: ['AppAccount/GetPhoneCode'],
     prepare: async ({ server }) => {
-      const answer = (await server.api('AppAccount/GetPhoneCode', { phone: NEW_PHONE, isValidateRegsiter: true })).json()
-      return { code: answer.code }
+      await server.api('AppAccount/GetPhoneCode', { phone: NEW_PHONE, isValidateRegsiter: true })
+      return { code: await textedCode(server, NEW_PHONE) }
     },
     body: (g) => ({ UserName: NEW_PHONE, Password: 'a new password', PhoneCode: String(g.code) }),
+  }),
+  endpointCase({
+    path: 'AppAccount/Logout',
+    owner: 'demo',
+    memberField: 'userid',
+    ownerSucceeds: true,
+    body: (_g, id) => ({ userid: id }),
   }),
   endpointCase({
     path: 'AppAccount/GetUserDetail',

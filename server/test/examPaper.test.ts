@@ -20,13 +20,16 @@ const sittingOf = (examNum: string, userName = 'demo') => sittings.find((r) => r
 
 const body = async (path: string, payload: unknown, as = cookie) => (await t.api(path, payload, as)).json() as Record<string, unknown>
 
-async function openPaper(sitting: number): Promise<ExamPaper> {
+/** A paper as handed out once its exam has begun, questions included. */
+type OpenedPaper = ExamPaper & { TestpaperDetails: PaperQuestion[] }
+
+async function openPaper(sitting: number): Promise<OpenedPaper> {
   const answer = await body('AppExam/JoinTest', { trainingtouserid: sitting })
   expect(answer.success).toBe(true)
-  return answer.appexam as ExamPaper
+  return answer.appexam as OpenedPaper
 }
 
-const byType = (paper: ExamPaper, type: number) => paper.TestpaperDetails.filter((q) => q.QuestionType === type)
+const byType = (paper: OpenedPaper, type: number) => paper.TestpaperDetails.filter((q) => q.QuestionType === type)
 const keyOf = (q: PaperQuestion) => options.filter((o) => o.question_id === q.Id && o.is_key === 1).map((o) => o.id)
 const blankKeys = (q: PaperQuestion) => options.filter((o) => o.question_id === q.Id).map((o) => o.key_text as string)
 
@@ -103,6 +106,24 @@ describe('AppExam/JoinTest', () => {
     expect(await body('AppExam/JoinTest', { trainingtouserid: sitting() }, as())).toEqual({ success: false, reason })
   })
 
+  it('before the exam begins hands out the header only, and the questions once it has begun', async () => {
+    const sitting = sittingOf(PAPER_EXAMS.waiting)
+    const early = await body('AppExam/JoinTest', { trainingtouserid: sitting })
+    expect(early).toMatchObject({ success: true, appexam: { Id: sitting, IsNeedShowCountDown: true, Name: expect.any(String), Length: expect.any(Number) } })
+    const header = early.appexam as Record<string, unknown>
+    expect(Object.keys(header).sort()).toEqual(['EndDate', 'ExamDetail', 'ExamNum', 'Id', 'IsNeedShowCountDown', 'Length', 'Name', 'ServiceTime', 'StartDate'])
+    // No question title, option or video of the paper in the answer at all.
+    const titles = (await t.sql.rows<{ title: string }>('SELECT q.title FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ?', PAPER_EXAMS.waiting)).map((r) => r.title)
+    const text = JSON.stringify(early)
+    expect(titles.filter((title) => text.includes(title))).toEqual([])
+
+    const start = (await t.sql.value('SELECT start_at FROM exams WHERE exam_num = ?', PAPER_EXAMS.waiting)) as number
+    t.clock.advance(start - t.clock.now())
+    const begun = await openPaper(sitting)
+    expect(begun.IsNeedShowCountDown).toBe(false)
+    expect(begun.TestpaperDetails.map((q) => q.QuestionTitle).sort()).toEqual([...titles].sort())
+  })
+
   it('lays the stored answers onto the paper: choices, blanks and short answers', async () => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     const paper = await started(sitting)
@@ -133,9 +154,11 @@ describe('the member\'s time', () => {
 
   it('keeps a waiting exam shut until its start', async () => {
     const sitting = sittingOf(PAPER_EXAMS.waiting)
-    const paper = await openPaper(sitting)
+    await openPaper(sitting)
     expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: false, reason: PAPER_REASONS.notBegun })
-    expect(await submit(sitting, [rightEntry(paper.TestpaperDetails[0])])).toEqual({ success: false, reason: PAPER_REASONS.notStarted })
+    const question = (await t.sql.row("SELECT q.id FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ? AND q.type = 4 LIMIT 1", PAPER_EXAMS.waiting)) as { id: number }
+    const entry: AnswerEntry = { testpaperdetailid: question.id, questionopitonIds: '', userAnswers: '早到的答案' }
+    expect(await submit(sitting, [entry])).toEqual({ success: false, reason: PAPER_REASONS.notStarted })
     t.clock.advance(2 * 60 * MINUTE + MINUTE)
     expect((await openPaper(sitting)).IsNeedShowCountDown).toBe(false)
     expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
@@ -154,6 +177,30 @@ describe('the member\'s time', () => {
   })
 })
 
+describe("the exam's own end", () => {
+  // The mixed exam gives 60 minutes; here its window closes earlier than that.
+  it.each([
+    ['within the window', 10 * MINUTE, 10 * MINUTE + GRACE_MS, true],
+    ['past the window and the grace, inside the member\'s minutes', 10 * MINUTE, 10 * MINUTE + GRACE_MS + 1, false],
+    ['a window longer than the minutes, past the minutes and the grace', 120 * MINUTE, 60 * MINUTE + GRACE_MS + 1, false],
+  ])('takes answers and the hand-in %s: %s', async (_label, windowLeft, after, taken) => {
+    const sitting = sittingOf(PAPER_EXAMS.mixed)
+    const paper = await started(sitting)
+    await t.sql.run('UPDATE exams SET end_at = ? WHERE exam_num = ?', t.clock.now() + windowLeft, PAPER_EXAMS.mixed)
+    t.clock.advance(after)
+    const expected = taken ? { success: true } : { success: false, reason: PAPER_REASONS.ended }
+    expect(await submit(sitting, [rightEntry(byType(paper, 1)[0])])).toEqual(expected)
+    expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual(expected)
+  })
+
+  it("counts down to the exam's end when it comes before the member's minutes are up", async () => {
+    const sitting = sittingOf(PAPER_EXAMS.mixed)
+    await started(sitting)
+    await t.sql.run('UPDATE exams SET end_at = ? WHERE exam_num = ?', t.clock.now() + 20 * MINUTE, PAPER_EXAMS.mixed)
+    expect((await openPaper(sitting)).Length).toBe(20)
+  })
+})
+
 describe('AppExam/SubmmitAnswer', () => {
   it('stores one answer per question: the later entry wins, within a body and across bodies', async () => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
@@ -168,11 +215,11 @@ describe('AppExam/SubmmitAnswer', () => {
     expect(await held()).toEqual([{ option_ids: String(a) }])
   })
 
-  it.each<[string, (p: ExamPaper) => AnswerEntry[], string]>([
-    ['a question of another paper', (p: ExamPaper) => [{ testpaperdetailid: p.TestpaperDetails[0].Id + 100000, questionopitonIds: '', userAnswers: '' }], PAPER_REASONS.notInPaper],
-    ['an option of another question', (p: ExamPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: byType(p, 1)[1].QuestionOptionList![0].Id }], PAPER_REASONS.badAnswer],
-    ['a list for a single choice', (p: ExamPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: [byType(p, 1)[0].QuestionOptionList![0].Id] }], PAPER_REASONS.badAnswer],
-    ['blanks and texts of different lengths', (p: ExamPaper) => [{ ...rightEntry(byType(p, 0)[0]), userAnswers: ['12'] }], PAPER_REASONS.badAnswer],
+  it.each<[string, (p: OpenedPaper) => AnswerEntry[], string]>([
+    ['a question of another paper', (p: OpenedPaper) => [{ testpaperdetailid: p.TestpaperDetails[0].Id + 100000, questionopitonIds: '', userAnswers: '' }], PAPER_REASONS.notInPaper],
+    ['an option of another question', (p: OpenedPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: byType(p, 1)[1].QuestionOptionList![0].Id }], PAPER_REASONS.badAnswer],
+    ['a list for a single choice', (p: OpenedPaper) => [{ ...rightEntry(byType(p, 1)[0]), questionopitonIds: [byType(p, 1)[0].QuestionOptionList![0].Id] }], PAPER_REASONS.badAnswer],
+    ['blanks and texts of different lengths', (p: OpenedPaper) => [{ ...rightEntry(byType(p, 0)[0]), userAnswers: ['12'] }], PAPER_REASONS.badAnswer],
   ])('refuses a body with %s and stores none of it', async (_name, entries, reason) => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     const paper = await started(sitting)
@@ -243,5 +290,17 @@ describe('AppExam/GetFileId', () => {
     })
     expect(await body('AppExam/GetFileId', { questionid: without.QuestionId })).toEqual({ success: false, reason: PAPER_REASONS.noVideo })
     expect(await body('AppExam/GetFileId', { questionid: withVideo.QuestionId }, '')).toEqual({ success: false, reason: REASON_SIGNED_OUT })
+  })
+
+  it.each([
+    ['sits the exam', 'lihua', true],
+    ['sits no exam with that question', 'chengang', false],
+  ])('serves the video to a member who %s: %s', async (_label, member, served) => {
+    // Every seeded member sits the papers with videos; one is taken out of them here.
+    (await t.sql.run("DELETE FROM exam_members WHERE user_id = (SELECT id FROM users WHERE user_name = 'chengang')"))
+    const paper = await openPaper(sittingOf(PAPER_EXAMS.mixed))
+    const withVideo = paper.TestpaperDetails.find((q) => q.IsHasVideo)!
+    const answer = await body('AppExam/GetFileId', { questionid: withVideo.QuestionId }, await t.signIn(member))
+    expect(answer).toEqual(served ? { success: true, data: [expect.objectContaining({ Video: 'video/demo.mp4' })] } : { success: false, reason: PAPER_REASONS.noVideo })
   })
 })

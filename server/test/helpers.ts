@@ -78,16 +78,22 @@ async function workerDatabase(url: string): Promise<{ pool: pg.Pool; url: string
   return { pool: new pg.Pool({ connectionString: own.href, max: 2 }), url: own.href }
 }
 
+/** An empty PostgreSQL schema of the test's own, dropped after the file's tests. */
+export async function freshPostgresSchema(): Promise<{ databaseUrl: string; schema: string }> {
+  if (!TEST_DATABASE_URL) throw new Error('no TEST_DATABASE_URL')
+  admin ??= workerDatabase(TEST_DATABASE_URL)
+  const { pool, url } = await admin
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  await pool.query(`CREATE SCHEMA ${schema}`)
+  schemas.push(schema)
+  return { databaseUrl: url, schema }
+}
+
 /** A fresh, empty store with the schema in place, on the engine under test. */
 export async function emptyStore(): Promise<Store> {
   let store: Store
   if (TEST_DATABASE_URL) {
-    admin ??= workerDatabase(TEST_DATABASE_URL)
-    const { pool, url } = await admin
-    const schema = `test_${randomBytes(6).toString('hex')}`
-    await pool.query(`CREATE SCHEMA ${schema}`)
-    schemas.push(schema)
-    store = await openStore({ databaseUrl: url, schema, poolSize: 4 })
+    store = await openStore({ ...(await freshPostgresSchema()), poolSize: 4 })
   } else {
     store = await openStore({ sqlitePath: ':memory:' })
   }
@@ -104,12 +110,7 @@ export async function emptyStore(): Promise<Store> {
 export async function sharedStores(dir: string): Promise<{ stores: [Store, Store]; seeded: SeedResult }> {
   let target: StoreTarget
   if (TEST_DATABASE_URL) {
-    admin ??= workerDatabase(TEST_DATABASE_URL)
-    const { pool, url } = await admin
-    const schema = `test_${randomBytes(6).toString('hex')}`
-    await pool.query(`CREATE SCHEMA ${schema}`)
-    schemas.push(schema)
-    target = { databaseUrl: url, schema, poolSize: 4 }
+    target = { ...(await freshPostgresSchema()), poolSize: 4 }
   } else {
     target = { sqlitePath: join(dir, `shared-${randomBytes(6).toString('hex')}.sqlite`) }
   }
@@ -205,3 +206,11 @@ export async function testServer(options: Partial<BuildServerOptions> = {}, on?:
 }
 
 export const CHINESE = /[\u4e00-\u9fff]/
+
+/** The code last texted to the phone, read where the SMS gateway's stand-in puts it: the member's phone. */
+export async function textedCode(server: { sql: Sql }, phone: string): Promise<string> {
+  const row = await server.sql.row<{ text: string }>('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1', phone)
+  const code = row?.text.match(/[0-9]{6}/)?.[0]
+  if (!code) throw new Error(`no code was texted to ${phone}`)
+  return code
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { tokenHash } from '../src/auth/tokens'
+import { delayAfter } from '../src/auth/signInThrottle'
 import { MINUTE } from '../src/clock'
 import { PASSWORD, testServer, type TestServer } from './helpers'
 
@@ -85,7 +86,7 @@ describe('slowing down repeated failures', () => {
   const fail = (username: string) => server.api('AppAccount/Login', { username, password: 'wrong' })
   const tryCorrect = (username: string) => server.api('AppAccount/Login', { username, password: PASSWORD })
 
-  it('locks the account after 5 failures in 15 minutes, by name and phone alike, until the window has passed', async () => {
+  it('holds the account for this client 15 minutes after its 5th failure, by name and phone alike', async () => {
     server = await testServer()
     for (let i = 0; i < 3; i++) await fail('demo')
     server.clock.advance(5 * MINUTE)
@@ -93,17 +94,36 @@ describe('slowing down repeated failures', () => {
 
     for (const name of ['demo', '13800138000']) {
       const locked = await tryCorrect(name)
-      expect(locked.json()).toEqual({ success: false, reason: '登录失败次数过多，请10分钟后再试' })
+      expect(locked.json()).toEqual({ success: false, reason: '登录失败次数过多，请15分钟后再试' })
       expect(locked.headers['set-cookie']).toBeUndefined()
     }
     // Another member is not affected.
     expect((await tryCorrect('lihua')).json().success).toBe(true)
 
-    // The lock lasts until the first failure is 15 minutes old.
-    server.clock.advance(10 * MINUTE - 1)
+    // The wait runs from the latest failure.
+    server.clock.advance(15 * MINUTE - 1)
     expect((await tryCorrect('demo')).json().success).toBe(false)
     server.clock.advance(1)
     expect((await tryCorrect('demo')).json()).toMatchObject({ success: true, Userinfo: { UserId: 1 } })
+  })
+
+  it.each([
+    [5, 15, '15分钟'],
+    [6, 30, '30分钟'],
+    [7, 60, '1小时'],
+    [9, 240, '4小时'],
+    [14, 24 * 60, '24小时'],
+  ])('after %i failures in a row the next try from that client waits %i minutes', async (failures, minutes, shown) => {
+    server = await testServer()
+    for (let i = 0; i < failures; i++) {
+      expect((await fail('demo')).json().reason).toBe('用户名或密码错误')
+      // Each failure after the fifth is made once the wait before it is over.
+      server.clock.advance(delayAfter(i + 1))
+    }
+    server.clock.advance(-delayAfter(failures))
+    expect((await tryCorrect('demo')).json().reason).toBe(`登录失败次数过多，请${shown}后再试`)
+    server.clock.advance(minutes * MINUTE)
+    expect((await tryCorrect('demo')).json().success).toBe(true)
   })
 
   it('forgets the failures after a successful sign-in', async () => {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startServer } from '../src/main'
-import { fakeClock, sqlOn, TEST_DATABASE_URL } from './helpers'
+import { startDemoServer } from '../src/main'
+import { fakeClock, freshPostgresSchema, sqlOn, TEST_DATABASE_URL } from './helpers'
 
 const dir = mkdtempSync(join(tmpdir(), 'server-main-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -11,10 +11,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 describe('startServer', () => {
   it('serves the seeded demo over real HTTP on a free port, keeping secrets out of the log', async () => {
     const lines: string[] = []
-    const running = await startServer({
+    const running = await startDemoServer({
       dbPath: join(dir, 'data/demo.sqlite'),
-      // On PostgreSQL the server works in the database's own schema, as `npm start` does.
-      databaseUrl: TEST_DATABASE_URL,
+      ...(TEST_DATABASE_URL ? await freshPostgresSchema() : {}),
       port: 0,
       host: '127.0.0.1',
       staticDir: join(dir, 'no-build'),
@@ -37,7 +36,7 @@ describe('startServer', () => {
       const confirm = await fetch(`${running.url}/api/Account/PassUserInfor`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8', Cookie: cookie },
-        body: JSON.stringify({ userid: running.seeded!.demo.id, guid }),
+        body: JSON.stringify({ userid: running.seeded.demo.id, guid }),
       })
       expect(await confirm.json()).toEqual({ success: true })
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MAIN_GROUP_NAME, OTHER_GROUP_NAME, SEEDED_MESSAGE_COUNT, seedMessages } from '../src/db/messageSeed'
-import { MESSAGE_MAX_LENGTH, MESSAGE_PAGE_SIZE, MESSAGE_REASONS, NEW_MESSAGE_BATCH, NOTICE_PAGE_SIZE } from '../src/routes/message'
+import { MESSAGE_MAX_LENGTH, MESSAGE_PAGE_SIZE, MESSAGE_REASONS, MESSAGES_PER_MINUTE, NEW_MESSAGE_BATCH, NOTICE_PAGE_SIZE } from '../src/routes/message'
 import { testServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -178,5 +178,29 @@ describe('message seed', () => {
     expect(before.n).toBeGreaterThanOrEqual(24)
     await seedMessages(server.store.db, server.clock, server.seeded.members)
     expect(await count()).toEqual(before)
+  })
+})
+
+describe('sending pace', () => {
+  it(`takes ${MESSAGES_PER_MINUTE} messages a minute from one member, in all groups together, then refuses until the minute is over`, async () => {
+    const { main, call } = await asDemo()
+    const other = await groupId(OTHER_GROUP_NAME)
+    await server.sql.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0) ON CONFLICT DO NOTHING', other, server.seeded.demo.id)
+    const stored = async () => Number(await server.sql.value('SELECT count(*) FROM group_messages'))
+    const before = await stored()
+    for (let i = 0; i < MESSAGES_PER_MINUTE; i++) {
+      expect((await call('SaveMessage', { groupId: i % 2 ? other : main, content: `第${i}条` })).body.success).toBe(true)
+    }
+    const refused = (await call('SaveMessage', { groupId: main, content: '再来一条' })).body
+    expect(refused).toEqual({ success: false, reason: MESSAGE_REASONS.tooFast, data: MESSAGE_REASONS.tooFast })
+    expect(await stored()).toBe(before + MESSAGES_PER_MINUTE)
+
+    // Another member is not held up by it.
+    const lihua = server.seeded.members.find((m) => m.userName === 'lihua')!.id
+    const fromLihua = await server.api('AppMessage/SaveMessage', { UserId: lihua, groupId: main, content: '我也说一句' }, await server.signIn('lihua'))
+    expect(fromLihua.json().success).toBe(true)
+
+    server.clock.advance(60_000)
+    expect((await call('SaveMessage', { groupId: main, content: '一分钟后' })).body.success).toBe(true)
   })
 })

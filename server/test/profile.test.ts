@@ -79,11 +79,24 @@ describe.each(['AppAccount/UserEdit', 'AppAccount/RequestTeacher'])('%s', (path)
     ['an empty name', { FullName: '  ' }, R.emptyName],
     ['an e-mail without a domain', { Email: 'a@' }, R.badEmail],
     ['a birthday that is not a date', { Birthday: '12/05/1990' }, R.badBirthday],
+    ['a name turned around by a direction override', { FullName: '\u202E华李' }, R.hiddenInName],
+    ['a name with a zero-width space', { FullName: '李\u200B华' }, R.hiddenInName],
+    ['a name with a zero-width joiner', { FullName: '李华\u200D' }, R.hiddenInName],
+    ['a name padded with a Hangul filler', { FullName: '李华\u3164' }, R.hiddenInName],
+    ['a name with a soft hyphen', { FullName: 'Li\u00ADHua' }, R.hiddenInName],
+    ['a name with a variation selector', { FullName: '李\uFE0F华' }, R.hiddenInName],
+    ['a name over two lines', { FullName: '李\n华' }, R.hiddenInName],
   ])('refuses %s and changes nothing', async (_n, body, reason) => {
     const { cookie, id } = await asDemo()
     const before = (await row(id))
     expect((await server.api(path, { Pwd: 1, Id: id, School: '别处', ...body }, cookie)).json()).toEqual({ success: false, reason })
     expect((await row(id))).toEqual(before)
+  })
+
+  it.each(['李华', 'Zhang Xiaoming', 'Anne-Marie O’Neil', '阿依古丽·买买提'])('takes the visible name %j as it is', async (name) => {
+    const { cookie, id } = await asDemo()
+    expect((await server.api(path, { Pwd: 1, Id: id, FullName: name }, cookie)).json().success).toBe(true)
+    expect((await row(id)).full_name).toBe(name)
   })
 
   it.each([

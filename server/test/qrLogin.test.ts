@@ -29,6 +29,10 @@ describe('Account/PassUserInfor', () => {
     const first = await server.api('Account/PassUserInfor', { userid: 1, guid }, cookie)
     expect(first.json()).toEqual({ success: true })
     expect(await status(guid, pollKey)).toEqual({ state: 'confirmed', FullName: '张晓明' })
+    // Handed out once: a copy of the page's keys polled later learns nothing.
+    expect(await status(guid, pollKey)).toEqual({ state: 'unknown' })
+    server.clock.advance(10 * 60_000)
+    expect(await status(guid, pollKey)).toEqual({ state: 'unknown' })
 
     const again = await server.api('Account/PassUserInfor', { userid: '1', guid }, cookie)
     expect(again.json()).toEqual({ success: false, reason: '二维码已被使用' })

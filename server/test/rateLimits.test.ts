@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app'
 import { clientKey } from '../src/auth/addressLimit'
+import { hashSlots } from '../src/auth/hashSlots'
 import { MAX_FAILURES } from '../src/auth/signInThrottle'
 import { MINUTE } from '../src/clock'
-import { REASON_BAD_CREDENTIALS } from '../src/routes/account'
+import { REASON_BAD_CREDENTIALS, REASON_BUSY, SIGN_INS_PER_ADDRESS } from '../src/routes/account'
 import { ADDRESS_WINDOW_MS, CODES_PER_ADDRESS, REGISTRATION_REASONS } from '../src/routes/registration'
 import { QR_CODES_PER_ADDRESS, QR_WINDOW_MS, REASON_TOO_MANY_CODES } from '../src/routes/webLogin'
 import { PASSWORD, testServer, type TestServer } from './helpers'
@@ -22,6 +24,66 @@ describe('sign-in', () => {
     expect(reasons.filter((r) => r === REASON_BAD_CREDENTIALS)).toHaveLength(MAX_FAILURES)
     expect(reasons.filter((r) => r.startsWith('登录失败次数过多'))).toHaveLength(2 * MAX_FAILURES)
     expect((await server.api('AppAccount/Login', { username: 'demo', password: PASSWORD })).json().success).toBe(false)
+  })
+})
+
+describe('sign-in, per account and client together', () => {
+  const login = (remoteAddress: string, username: string, password: string) =>
+    server.app.inject({ method: 'POST', url: '/api/AppAccount/Login', remoteAddress, payload: { username, password } }).then((r) => r.json())
+  const STRANGER = '198.51.100.23'
+  const MEMBERS_PHONE = '203.0.113.50'
+
+  it.each([
+    ['a burst of wrong passwords', 20, 0],
+    ['a guess every four hours for two days', 12, 'each wait' as const],
+  ])("%s from a stranger's address never holds back the member's right password from theirs", async (_label, guesses, spacing) => {
+    server = await testServer()
+    for (let i = 0; i < guesses; i++) {
+      await login(STRANGER, 'demo', `guess-${i}`)
+      if (spacing === 'each wait') server.clock.advance(4 * 60 * MINUTE)
+    }
+    expect((await login(STRANGER, 'demo', PASSWORD)).success).toBe(false)
+    expect(await login(MEMBERS_PHONE, 'demo', PASSWORD)).toMatchObject({ success: true, Userinfo: { UserId: 1 } })
+  })
+
+  it('limits one address across names before any password is hashed', async () => {
+    // No slot is ever free: a try that got as far as hashing would be told the server is busy.
+    server = await testServer({ hashSlots: hashSlots(0) })
+    for (let i = 0; i < SIGN_INS_PER_ADDRESS; i++) expect((await login(STRANGER, `name-${i}`, 'x')).reason).toBe(REASON_BUSY)
+    expect(await login(STRANGER, 'demo', PASSWORD)).toEqual({ success: false, reason: '登录尝试过于频繁，请10分钟后再试' })
+    expect((await login(MEMBERS_PHONE, 'demo', PASSWORD)).reason).toBe(REASON_BUSY)
+  })
+
+  it('past the hashes in flight, answers at once that the server is busy, without counting the try', async () => {
+    const slots = hashSlots(2)
+    server = await testServer({ hashSlots: slots })
+    const held = [slots.acquire(), slots.acquire()]
+    for (let i = 0; i < MAX_FAILURES + 1; i++) expect(await login(MEMBERS_PHONE, 'demo', 'wrong')).toEqual({ success: false, reason: REASON_BUSY })
+    for (const release of held) release?.()
+    expect((await login(MEMBERS_PHONE, 'demo', PASSWORD)).success).toBe(true)
+  })
+})
+
+describe('limits survive a restart', () => {
+  const from = (remoteAddress: string, url: string, payload: Record<string, unknown>) => ({ method: 'POST' as const, url, remoteAddress, payload })
+  it.each([
+    ['sign-in failures', MAX_FAILURES, (i: number) => from('198.51.100.7', '/api/AppAccount/Login', { username: 'demo', password: `wrong-${i}` }),
+      from('198.51.100.7', '/api/AppAccount/Login', { username: 'demo', password: PASSWORD })],
+    ['codes per address', CODES_PER_ADDRESS, (i: number) => from('198.51.100.7', '/api/AppAccount/GetPhoneCode', { phone: `139${String(i).padStart(8, '0')}`, isValidateRegsiter: true }),
+      from('198.51.100.7', '/api/AppAccount/GetPhoneCode', { phone: '13700000009', isValidateRegsiter: true })],
+    ['QR codes per address', QR_CODES_PER_ADDRESS, () => from('198.51.100.7', '/web/login/code', {}), from('198.51.100.7', '/web/login/code', {})],
+  ])('%s: a new server on the same database still refuses', async (_label, limit, nth, next) => {
+    server = await testServer()
+    for (let i = 0; i < limit; i++) await server.app.inject(nth(i))
+    await server.app.close()
+    const restarted = buildServer({ store: server.store, clock: server.clock, staticDir: '/nonexistent' })
+    try {
+      const answer = (await restarted.inject(next)).json()
+      expect(answer.success).toBe(false)
+      expect(answer.reason).toMatch(/过多|频繁/)
+    } finally {
+      await restarted.close()
+    }
   })
 })
 

@@ -20,7 +20,7 @@ import {
   type EndpointCase,
   type Given,
 } from './endpointCases'
-import { PASSWORD, testServer, type TestServer } from './helpers'
+import { PASSWORD, testServer, textedCode, type TestServer } from './helpers'
 
 let server: TestServer
 afterEach(async () => server?.app.close())
@@ -273,7 +273,7 @@ describe('no SQL is built from text', () => {
 describe('every member request is bound to its session', () => {
   const memberCases = endpointCases.filter((c) => !c.public)
   // Sessions and sign-in tries are what signing the actors in writes; everything else must stay as it was.
-  const UNTOUCHED = ['sessions', 'sign_in_attempts']
+  const UNTOUCHED = ['sessions', 'sign_in_attempts', 'rate_limit_hits']
 
   it.for(memberCases.map((c) => [c.path, c] as const))('%s refuses without a session and to another member', async ([, c], ctx) => {
     const opened = await open(c)
@@ -317,7 +317,8 @@ describe('no secret in the log', () => {
     const token = login.cookies.find((c) => c.name === 'member_session')!.value
     const cookie = `member_session=${token}`
 
-    const { code } = (await server.api('AppAccount/GetPhoneCode', { phone, isValidateRegsiter: true })).json()
+    await server.api('AppAccount/GetPhoneCode', { phone, isValidateRegsiter: true })
+    const code = await textedCode(server, phone)
     expect((await server.api('AppAccount/Register', { UserName: phone, Password: newPassword, PhoneCode: code })).json()).toEqual({ success: true })
 
     const page = (await server.app.inject({ method: 'GET', url: '/web/login' })).body

@@ -11,7 +11,7 @@ import { createCapacitorDevice } from './capacitor'
 import { createDevice } from './index'
 import { NO_CAMERA_PERMISSION, SCANNING_CLASS } from './nativeScanner'
 // The settings the personal page scans with, followed here down to the plugin.
-import { SCAN_OPTIONS } from '../templates/mainView/personalCtrl'
+import { SCAN_OPTIONS } from '../features/profile/usePersonal'
 
 // Fakes of the plugin objects, typed by the plugins' own interfaces: what a
 // fake records is what the bridge would carry to the phone.
@@ -265,7 +265,7 @@ describe('choosing the device at start-up', () => {
     expect(device.keyboard).toBeUndefined()
   })
 
-  it('on the phone, answers the shell at once and hands registrations over once loaded', async () => {
+  it('on the phone, answers start-up at once and hands registrations over once loaded', async () => {
     fake.platform = 'android'
     const device = createDevice()
     expect(device.isAndroid()).toBe(true)

@@ -2,7 +2,7 @@ import { nativeFeatures } from './platform'
 import type { Device } from './types'
 
 /**
- * A device whose implementation is still loading. What the shell asks for
+ * A device whose implementation is still loading. What start-up and navigation ask for
  * synchronously (the platform, which services exist, back-button and network
  * registrations) is answered at once; the calls wait for the implementation.
  * Registrations are handed over in the order they were made, so ties between

@@ -1,20 +1,9 @@
 import { isIPv6 } from 'node:net'
 import type { Clock } from '../clock'
+import type { Store } from '../db/store'
+import { rateLimit, type RateLimit } from './rateLimit'
 
-export interface LimitVerdict {
-  allowed: boolean
-  /** When refused: how long until the next try is allowed. */
-  retryAfterMs: number
-}
-
-export interface AddressLimit {
-  /**
-   * Counts one try from the client when it is within the limit. Tries refused
-   * are not counted, so a client that keeps knocking is let in again once its
-   * oldest counted try leaves the window.
-   */
-  take(address: string): LimitVerdict
-}
+export type { LimitVerdict, RateLimit } from './rateLimit'
 
 /** The first four groups of an IPv6 address, as numbers (the zone and an embedded IPv4 tail are tolerated). */
 function network64(ip: string): number[] {
@@ -40,29 +29,8 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`
 }
 
-/** At most `limit` tries per client in any `windowMs`. Kept in memory: a restart forgets it, which only errs towards letting in. */
-export function addressLimit(clock: Clock, limit: number, windowMs: number): AddressLimit {
-  const tries = new Map<string, number[]>()
-  let nextSweep = 0
-
-  return {
-    take(address) {
-      const now = clock.now()
-      const windowStart = now - windowMs
-      // Clients that went quiet are dropped, so the map holds one window's worth at most.
-      if (now >= nextSweep) {
-        for (const [key, times] of tries) if (times[times.length - 1] <= windowStart) tries.delete(key)
-        nextSweep = now + windowMs
-      }
-      const key = clientKey(address)
-      const recent = (tries.get(key) ?? []).filter((at) => at > windowStart)
-      if (recent.length >= limit) {
-        tries.set(key, recent)
-        return { allowed: false, retryAfterMs: recent[0] + windowMs - now }
-      }
-      recent.push(now)
-      tries.set(key, recent)
-      return { allowed: true, retryAfterMs: 0 }
-    },
-  }
+/** At most `limit` tries per client in any `windowMs`; a client is what `clientKey` makes of its address. */
+export function addressLimit(store: Store, clock: Clock, bucket: string, limit: number, windowMs: number): RateLimit {
+  const perClient = rateLimit(store, clock, bucket, limit, windowMs)
+  return { take: (address) => perClient.take(clientKey(address)) }
 }

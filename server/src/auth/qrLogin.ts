@@ -35,7 +35,7 @@ export interface QrLoginStore {
 export function qrLoginStore(store: Store, clock: Clock): QrLoginStore {
   const { db } = store
   const find = (hash: string) =>
-    db.selectFrom('qr_login_codes').select(['poll_hash', 'expires_at', 'confirmed_by']).where('guid_hash', '=', hash).executeTakeFirst()
+    db.selectFrom('qr_login_codes').select(['poll_hash', 'expires_at', 'confirmed_by', 'reported_at']).where('guid_hash', '=', hash).executeTakeFirst()
 
   return {
     async issue() {
@@ -65,9 +65,21 @@ export function qrLoginStore(store: Store, clock: Clock): QrLoginStore {
       return row.confirmed_by !== null ? 'used' : 'expired'
     },
     async status(guid, pollKey) {
-      const row = await find(tokenHash(guid))
+      const hash = tokenHash(guid)
+      const row = await find(hash)
       if (!row || row.poll_hash !== tokenHash(pollKey)) return { state: 'unknown' }
-      if (row.confirmed_by !== null) return { state: 'confirmed', userId: row.confirmed_by }
+      // The confirmation is handed out once: whoever copies the page's keys
+      // later learns nothing, and two pages cannot both finish one sign-in.
+      if (row.confirmed_by !== null) {
+        const reported = await db
+          .updateTable('qr_login_codes')
+          .set({ reported_at: clock.now() })
+          .where('guid_hash', '=', hash)
+          .where('confirmed_by', 'is not', null)
+          .where('reported_at', 'is', null)
+          .executeTakeFirst()
+        return reported.numUpdatedRows === 1n ? { state: 'confirmed', userId: row.confirmed_by } : { state: 'unknown' }
+      }
       const left = row.expires_at - clock.now()
       return left > 0 ? { state: 'waiting', expiresInMs: left } : { state: 'expired' }
     },

@@ -1,5 +1,5 @@
 import { DAY, MINUTE, type Clock } from '../clock'
-import type { SeededMember } from './seed'
+import type { SeededMember } from './seededMember'
 import { insertMany, insertPaper, nextBankNumber } from './seedWriter'
 import type { Queryable } from './store'
 

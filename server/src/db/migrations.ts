@@ -208,12 +208,37 @@ const messages: Step = (w) => [
 // lower(), which needs an index of its own to stay a lookup.
 const caseFreeNames: Step = () => ['CREATE UNIQUE INDEX users_name_lower ON users(lower(user_name))']
 
+// Every limit counts in the database, so a restart or a second process does
+// not hand out a fresh allowance. Sign-in failures are counted per account
+// and client together: a stranger's guesses slow the stranger, not the member
+// on another line. Sessions end when left idle; a QR code's confirmed status
+// is handed to its page once.
+const guards: Step = (w) => [
+  `CREATE TABLE rate_limit_hits (
+    id         ${w.id},
+    bucket     TEXT NOT NULL,      -- which limit: 'sign-in', 'sms-code', 'chat', ...
+    subject    TEXT NOT NULL,      -- whom it counts: a client, a phone, a member
+    at         ${w.big} NOT NULL,
+    expires_at ${w.big} NOT NULL   -- when the hit leaves its limit's window
+  )`,
+  'CREATE INDEX rate_limit_hits_subject ON rate_limit_hits(bucket, subject, at)',
+  'CREATE INDEX rate_limit_hits_expiry ON rate_limit_hits(expires_at)',
+  "ALTER TABLE sign_in_attempts ADD COLUMN client_key TEXT NOT NULL DEFAULT ''",
+  'CREATE INDEX sign_in_attempts_pair ON sign_in_attempts(account_key, client_key, at)',
+  `ALTER TABLE sessions ADD COLUMN last_seen_at ${w.big} NOT NULL DEFAULT 0`,
+  'UPDATE sessions SET last_seen_at = created_at',
+  'CREATE INDEX sessions_user ON sessions(user_id, created_at)',
+  `ALTER TABLE qr_login_codes ADD COLUMN reported_at ${w.big}`,
+  "ALTER TABLE phone_codes ADD COLUMN client_key TEXT NOT NULL DEFAULT ''",
+]
+
 const STEPS: Record<string, Step> = {
   '0001-members-and-sessions': membersAndSessions,
   '0002-exams': exams,
   '0003-registration': registration,
   '0004-messages': messages,
   '0005-case-free-names': caseFreeNames,
+  '0006-guards': guards,
 }
 
 export const STEP_NAMES = Object.keys(STEPS)

@@ -1,8 +1,9 @@
 import type { Clock } from '../clock'
-import { hashPasswordSync, verifyPasswordSync } from '../auth/passwords'
+import { hashPasswordSync } from '../auth/passwords'
 import { seedExams } from './examSeed'
 import { seedMessages } from './messageSeed'
 import { seedPapers } from './paperSeed'
+import type { SeededMember } from './seededMember'
 import type { Queryable, Store } from './store'
 
 export const DEFAULT_DEMO_PASSWORD = '123456'
@@ -12,13 +13,6 @@ export interface SeedOptions {
   demoPassword?: string
   /** How a password is hashed; tests that seed many databases hand in one that remembers. */
   hashPassword?: (password: string) => string
-}
-
-export interface SeededMember {
-  id: number
-  userName: string
-  mobile: string
-  fullName: string
 }
 
 export interface SeedResult {
@@ -74,8 +68,9 @@ const MEMBERS: readonly MemberSeed[] = [
 ]
 
 /**
- * Creates the demo members once; on later starts it keeps what they changed
- * and only brings their password in line with the current setting.
+ * Creates the demo members once. A member already there is left as it is,
+ * password included: a known password put back on every start would reopen
+ * an account whose owner had moved on from it.
  */
 export async function seedMembers(
   db: Queryable,
@@ -85,7 +80,7 @@ export async function seedMembers(
 ): Promise<SeededMember[]> {
   const out: SeededMember[] = []
   for (const m of MEMBERS) {
-    const found = await db.selectFrom('users').select(['id', 'password_hash']).where('user_name', '=', m.userName).executeTakeFirst()
+    const found = await db.selectFrom('users').select('id').where('user_name', '=', m.userName).executeTakeFirst()
     let id: number
     if (!found) {
       const row = await db
@@ -114,25 +109,39 @@ export async function seedMembers(
       id = row.id
     } else {
       id = found.id
-      if (!verifyPasswordSync(demoPassword, found.password_hash)) {
-        await db.updateTable('users').set({ password_hash: hash(demoPassword) }).where('id', '=', id).execute()
-      }
     }
     out.push({ id, userName: m.userName, mobile: m.mobile, fullName: m.fullName })
   }
   return out
 }
 
+async function seedIn(trx: Queryable, clock: Clock, demoPassword: string, options: SeedOptions): Promise<SeedResult> {
+  const members = await seedMembers(trx, clock, demoPassword, options.hashPassword)
+  await seedExams(trx, clock, members)
+  await seedMessages(trx, clock, members)
+  await seedPapers(trx, clock, members)
+  return { demoPassword, demo: members[0], members }
+}
+
+const passwordOf = (options: SeedOptions) => options.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
+
 /** Seeds everything a fresh database needs to make every screen worth opening, in one transaction. */
 export async function seed(store: Store, clock: Clock, options: SeedOptions = {}): Promise<SeedResult> {
-  const demoPassword = options.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
   return store.write(async (trx) => {
     // Several processes starting together seed once: the others wait here, then find it done.
     await store.lock(trx, 'seed')
-    const members = await seedMembers(trx, clock, demoPassword, options.hashPassword)
-    await seedExams(trx, clock, members)
-    await seedMessages(trx, clock, members)
-    await seedPapers(trx, clock, members)
-    return { demoPassword, demo: members[0], members }
+    return seedIn(trx, clock, passwordOf(options), options)
+  })
+}
+
+/**
+ * Seeds a database that holds no member yet; one in use is left alone, so
+ * the demo accounts and their known password never appear among real members.
+ */
+export async function seedIfNew(store: Store, clock: Clock, options: SeedOptions = {}): Promise<SeedResult | null> {
+  return store.write(async (trx) => {
+    await store.lock(trx, 'seed')
+    const hasMembers = (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
+    return hasMembers ? null : seedIn(trx, clock, passwordOf(options), options)
   })
 }

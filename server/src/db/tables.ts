@@ -29,12 +29,23 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   expires_at: number
+  last_seen_at: Defaulted<number>
 }
 
 export interface SignInAttemptsTable {
   id: Generated<number>
   account_key: string
+  client_key: Defaulted<string>
   at: number
+}
+
+/** One counted try of a limit: which limit, whom it counts, when it leaves the window. */
+export interface RateLimitHitsTable {
+  id: Generated<number>
+  bucket: string
+  subject: string
+  at: number
+  expires_at: number
 }
 
 export interface QrLoginCodesTable {
@@ -44,6 +55,7 @@ export interface QrLoginCodesTable {
   expires_at: number
   confirmed_by: number | null
   confirmed_at: number | null
+  reported_at: number | null
 }
 
 export interface PapersTable {
@@ -115,6 +127,7 @@ export interface PhoneCodesTable {
   created_at: number
   failures: Defaulted<number>
   used_at: number | null
+  client_key: Defaulted<string>
 }
 
 export interface SmsOutboxTable {
@@ -156,6 +169,7 @@ export interface Tables {
   users: UsersTable
   sessions: SessionsTable
   sign_in_attempts: SignInAttemptsTable
+  rate_limit_hits: RateLimitHitsTable
   qr_login_codes: QrLoginCodesTable
   papers: PapersTable
   questions: QuestionsTable

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bodyShapes } from '../../../contract/bodies'
 import type { AnswerOf, EndpointPath, RequestOf } from '../../../contract/endpoints'
 import { bodySchema } from '../../../contract/schema'
+import { API_BODY_LIMIT } from './jsonBody'
 
 export type EndpointHandler<P extends EndpointPath> = (
   body: RequestOf<P>,
@@ -16,7 +17,7 @@ export type EndpointHandler<P extends EndpointPath> = (
  * type check instead of the member's request.
  */
 export function defineEndpoint<P extends EndpointPath>(app: FastifyInstance, path: P, handler: EndpointHandler<P>): void {
-  app.post(`/api/${path}`, { schema: { body: bodySchema(bodyShapes[path]) } }, async (request, reply) =>
+  app.post(`/api/${path}`, { bodyLimit: API_BODY_LIMIT, schema: { body: bodySchema(bodyShapes[path]) } }, async (request, reply) =>
     handler(request.body as RequestOf<P>, request, reply),
   )
 }

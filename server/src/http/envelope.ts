@@ -4,6 +4,7 @@ import type { Envelope } from '../../../contract/envelope'
 export const REASON = {
   badRequest: '请求参数有误',
   tooLarge: '请求内容过大',
+  tooDeep: '请求内容嵌套层级过多',
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后重试',
 } as const
@@ -42,6 +43,7 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return reply.code(200).send(error.toAnswer())
     const status = error.statusCode ?? 500
+    if (error.code === 'BODY_TOO_DEEP') return refuse(reply, 400, REASON.tooDeep)
     if (error.validation || error.code?.startsWith('FST_ERR_CTP_') || status === 400 || status === 415) {
       if (status === 413) return refuse(reply, 413, REASON.tooLarge)
       request.log.info({ code: error.code }, 'malformed request')

@@ -212,13 +212,17 @@ export function paperRepository(store: Store) {
         await trx.updateTable('exam_members').set({ submitted_at: now, score: round2(sum) }).where('id', '=', sittingId).where('submitted_at', 'is', null).execute()
       }),
 
-    video: (questionBankId: number) =>
+    /** Only a question of a paper the member sits: a video is exam material too. */
+    video: (questionBankId: number, userId: number) =>
       db
-        .selectFrom('questions')
-        .select(['video_src', 'video_cover'])
-        .where('question_id', '=', questionBankId)
-        .where('video_src', 'is not', null)
-        .orderBy('id')
+        .selectFrom('questions as q')
+        .innerJoin('exams as e', 'e.paper_id', 'q.paper_id')
+        .innerJoin('exam_members as m', 'm.exam_id', 'e.id')
+        .select(['q.video_src', 'q.video_cover'])
+        .where('q.question_id', '=', questionBankId)
+        .where('m.user_id', '=', userId)
+        .where('q.video_src', 'is not', null)
+        .orderBy('q.id')
         .limit(1)
         .executeTakeFirst(),
   }

@@ -6,9 +6,11 @@ export interface CodeRow {
   created_at: number
   failures: number
   used_at: number | null
+  /** The client that asked for it. */
+  client_key: string
 }
 
-const COLUMNS = ['id', 'code', 'created_at', 'failures', 'used_at'] as const
+const COLUMNS = ['id', 'code', 'created_at', 'failures', 'used_at', 'client_key'] as const
 
 export function phoneCodeRepository(db: Queryable) {
   return {
@@ -21,8 +23,8 @@ export function phoneCodeRepository(db: Queryable) {
     latest: (phone: string): Promise<CodeRow | undefined> =>
       db.selectFrom('phone_codes').select(COLUMNS).where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst(),
 
-    insert: async (phone: string, code: string, now: number): Promise<number> =>
-      (await db.insertInto('phone_codes').values({ phone, code, created_at: now }).returning('id').executeTakeFirstOrThrow()).id,
+    insert: async (phone: string, code: string, now: number, client: string): Promise<number> =>
+      (await db.insertInto('phone_codes').values({ phone, code, created_at: now, client_key: client }).returning('id').executeTakeFirstOrThrow()).id,
 
     remove: async (id: number) => void (await db.deleteFrom('phone_codes').where('id', '=', id).execute()),
 

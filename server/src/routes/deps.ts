@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Clock } from '../clock'
 import type { Store } from '../db/store'
+import type { HashSlots } from '../auth/hashSlots'
 import type { MemberGuard, SessionStore } from '../auth/sessions'
 
 /** What every route module receives; built once per server, never module-level. */
@@ -10,6 +11,8 @@ export interface ServerDeps {
   sessions: SessionStore
   /** Throws the sign-in refusal unless the request's session belongs to `claimedId`. */
   requireMember: MemberGuard
+  /** Password hashing goes through these, so a flood of sign-ins cannot queue up the CPU. */
+  hashSlots: HashSlots
 }
 
 /** One area of routes (account, exam, message, ...), added to the list in app.ts. */

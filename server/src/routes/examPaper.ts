@@ -45,7 +45,8 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
   const { clock } = deps
   const paper = paperRepository(deps.store)
 
-  const timeUp = (s: PaperSitting) => (s.started_at === null ? null : s.started_at + s.length_minutes * MINUTE)
+  /** The member's time runs from the start, and never past the exam's own end. */
+  const timeUp = (s: PaperSitting) => (s.started_at === null ? null : Math.min(s.started_at + s.length_minutes * MINUTE, s.end_at))
 
   /** The member's own sitting, looked up once per request; a sitting of someone else is answered as if it did not exist. */
   const ownSitting = async (id: number, userId: number): Promise<PaperSitting> => {
@@ -70,12 +71,12 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
     return s
   }
 
-  async function paperOf(s: PaperSitting): Promise<ExamPaper> {
-    const now = clock.now()
+  /** The questions of a sitting, with what the member has answered so far. */
+  async function questionsOf(s: PaperSitting): Promise<PaperQuestion[]> {
     const [questions, options, answers] = await Promise.all([paper.questions(s.paper_id), paper.options(s.paper_id), paper.answers(s.id)])
     const opts = byQuestion(options)
     const given = new Map(answers.map((a) => [a.question_id, { options: parseStored(a.option_ids), texts: parseStored(a.texts) }]))
-    const details: PaperQuestion[] = questions.map((question) => {
+    return questions.map((question): PaperQuestion => {
       const answer = given.get(question.id)
       const chosen = answer?.options
       const texts = answer?.texts
@@ -105,15 +106,21 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
         UserAnswer: question.type === 4 && typeof texts === 'string' ? texts : null,
       }
     })
+  }
+
+  async function paperOf(s: PaperSitting): Promise<ExamPaper> {
+    const now = clock.now()
     const end = timeUp(s)
     // A member who comes back to a started paper is given the minutes that
     // are left, not the whole length again: the app counts down what it gets.
     const length = end === null ? s.length_minutes : Math.max(0, Math.floor((end - now) / MINUTE))
+    const waiting = s.started_at === null && now < s.start_at
     return {
       Id: s.id,
       Length: length,
-      TestpaperDetails: details,
-      IsNeedShowCountDown: s.started_at === null && now < s.start_at,
+      // Nobody reads the questions before the exam begins: the app asks again when its countdown ends.
+      ...(waiting ? {} : { TestpaperDetails: await questionsOf(s) }),
+      IsNeedShowCountDown: waiting,
       StartDate: localDateTime(s.start_at),
       EndDate: localDateTime(s.end_at),
       ServiceTime: serviceTime(now),
@@ -155,8 +162,10 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
   })
 
   defineEndpoint(app, 'AppExam/GetFileId', async ({ questionid }, request) => {
-    if (!(await deps.sessions.memberOf(request))) throw new Refusal(REASON_SIGNED_OUT)
-    const row = await paper.video(questionid)
+    const member = await deps.sessions.memberOf(request)
+    if (!member) throw new Refusal(REASON_SIGNED_OUT)
+    // Another member's question is answered as one without a video, so asking tells nothing.
+    const row = await paper.video(questionid, member.userId)
     if (!row || row.video_src === null) throw new Refusal(PAPER_REASONS.noVideo)
     return { success: true, data: [{ Video: row.video_src, ThumbnailRelativePaths: row.video_cover ?? '' }] }
   })

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MESSAGE_MAX_LENGTH, type ChatMessage, type SystemNotice } from '../../../contract/message'
+import { rateLimit } from '../auth/rateLimit'
 import type { Member } from '../auth/sessions'
+import { MINUTE } from '../clock'
 import { defineEndpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
 import { messageRepository, type MessageRow } from '../repositories/messages'
@@ -12,12 +14,15 @@ export const NOTICE_PAGE_SIZE = 15
 /** A poll far behind gets the next batch with each poll rather than everything at once. */
 export const NEW_MESSAGE_BATCH = 200
 export { MESSAGE_MAX_LENGTH }
+/** Messages one member may send in a minute, in all groups together: a chat, not a firehose. */
+export const MESSAGES_PER_MINUTE = 20
 
 export const MESSAGE_REASONS = {
   noGroup: '群组不存在',
   notMember: '您不是该群组的成员',
   empty: '消息内容不能为空',
   tooLong: `消息过长，最多${MESSAGE_MAX_LENGTH}个字符`,
+  tooFast: '发送过于频繁，请稍后再试',
 } as const
 
 /**
@@ -40,6 +45,7 @@ async function asDataRefusal<T>(fn: () => Promise<T>): Promise<T> {
 export function registerMessageRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { clock } = deps
   const messages = messageRepository(deps.store.db)
+  const sendLimit = rateLimit(deps.store, clock, 'chat', MESSAGES_PER_MINUTE, MINUTE)
 
   const memberOf = (request: FastifyRequest, userId: unknown): Promise<Member> =>
     asDataRefusal(() => deps.requireMember(request, userId))
@@ -93,6 +99,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: ServerDeps): v
       if (content === '') refuse(MESSAGE_REASONS.empty)
       // Counted in characters as the member sees them, not in UTF-16 units.
       if ([...content].length > MESSAGE_MAX_LENGTH) refuse(MESSAGE_REASONS.tooLong)
+      if (!(await sendLimit.take(`user:${member.userId}`)).allowed) refuse(MESSAGE_REASONS.tooFast)
       const id = await messages.insert(group, member.userId, content, clock.now())
       return { success: true, data: id }
     },

@@ -3,12 +3,13 @@ import type { UserEditRequest } from '../../../contract/account'
 import { defineEndpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
 import { userRepository, type ProfileColumns, type UserRow } from '../repositories/users'
-import { NO_DATE_MS } from '../wire'
+import { NO_DATE_MS } from '../../../contract/date'
 import { REASON_NO_SUCH_MEMBER, toUserInfo } from './account'
 import type { ServerDeps } from './deps'
 
 export const PROFILE_REASONS = {
   emptyName: '姓名不能为空',
+  hiddenInName: '姓名不能包含不可见字符或文字方向控制符',
   badEmail: '邮箱格式错误',
   badBirthday: '出生日期格式不正确',
   alreadyTeacher: '您已是老师，无需再次申请',
@@ -35,6 +36,17 @@ function readBirthday(value: string | null | undefined): number | null | undefin
 
 const text = (value: string | null) => (value ?? '').trim()
 
+/**
+ * Characters that show nothing or turn the text around: with them one member
+ * could put up a name that reads like another's. Format and control
+ * characters (direction marks and overrides, zero-width joiners and spaces,
+ * the byte-order mark), line breaks, everything Unicode says to draw as
+ * nothing (soft hyphens, variation selectors, the Hangul fillers) and the
+ * blank braille cell.
+ */
+const HIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u
+export const hasHiddenCharacters = (name: string) => HIDDEN_IN_NAME.test(name)
+
 /** The stored profile with what the body sets; a field the body leaves out keeps its value. */
 function applyChanges(user: UserRow, body: UserEditRequest): ProfileColumns {
   const next: ProfileColumns = {
@@ -51,6 +63,7 @@ function applyChanges(user: UserRow, body: UserEditRequest): ProfileColumns {
   if (body.FullName !== undefined) {
     const name = body.FullName.trim()
     if (name === '') throw new Refusal(PROFILE_REASONS.emptyName)
+    if (hasHiddenCharacters(name)) throw new Refusal(PROFILE_REASONS.hiddenInName)
     next.full_name = name
   }
   if (body.Email !== undefined) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import { addressLimit } from '../auth/addressLimit'
+import { addressLimit, clientKey } from '../auth/addressLimit'
+import { rateLimit } from '../auth/rateLimit'
 import { hashPassword } from '../auth/passwords'
 import { DAY, MINUTE, type Clock } from '../clock'
 import type { Queryable, Store } from '../db/store'
@@ -14,7 +15,14 @@ import type { ServerDeps } from './deps'
 export const PHONE_PATTERN = /^1[3578][0-9]{9}$/
 export const CODE_LIFETIME_MS = 5 * MINUTE
 export const RESEND_INTERVAL_MS = 30_000
+/** Codes one client may have sent to one phone in a day. */
 export const CODES_PER_DAY = 5
+/**
+ * Codes a phone may be sent in a day from every client together: a stranger
+ * can use up their own five, not the member's, while the phone's owner is not
+ * texted without end by many.
+ */
+export const PHONE_CODES_PER_DAY = 15
 /** Wrong codes typed against one code before it is void. */
 export const MAX_CODE_FAILURES = 5
 /**
@@ -25,6 +33,11 @@ export const MAX_CODE_FAILURES = 5
  */
 export const CODES_PER_ADDRESS = 30
 export const ADDRESS_WINDOW_MS = 60 * MINUTE
+/** Registrations one client may try in the window, and tries naming one phone: a code has a million values. */
+export const REGISTERS_PER_ADDRESS = 20
+export const REGISTERS_PER_PHONE = 10
+export const REGISTER_WINDOW_MS = 60 * MINUTE
+export const MIN_PASSWORD_LENGTH = 6
 
 export const REGISTRATION_REASONS = {
   badPhone: '请输入正确的手机号',
@@ -37,9 +50,12 @@ export const REGISTRATION_REASONS = {
   used: '验证码已使用，请重新获取',
   tooManyFailures: '验证码错误次数过多，请重新获取',
   emptyPassword: '密码不能为空',
+  shortPassword: `密码至少${MIN_PASSWORD_LENGTH}位`,
+  busy: '服务器繁忙，请稍后再试',
 } as const
 
 export const addressWaitReason = (ms: number) => `获取验证码的次数过多，请${Math.max(1, Math.ceil(ms / MINUTE))}分钟后再试`
+export const registerWaitReason = (ms: number) => `注册尝试过于频繁，请${Math.max(1, Math.ceil(ms / MINUTE))}分钟后再试`
 export const waitReason = (ms: number) => `获取验证码过于频繁，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试`
 
 /**
@@ -76,7 +92,7 @@ function judge(row: CodeRow | undefined, typed: string, now: number): CodeVerdic
 function phoneCodes(store: Store) {
   return {
     /** A new code for the phone, or the reason it may not have one now. */
-    issue: (phone: string, now: number): Promise<{ code: string; id: number } | { reason: string }> =>
+    issue: (phone: string, client: string, now: number): Promise<{ code: string; id: number } | { reason: string }> =>
       store.write(async (trx) => {
         // Two requests for one phone on two processes must not both find room.
         await store.lock(trx, `phone-code:${phone}`)
@@ -86,9 +102,10 @@ function phoneCodes(store: Store) {
         if (recent[0] && now - recent[0].created_at < RESEND_INTERVAL_MS) {
           return { reason: waitReason(recent[0].created_at + RESEND_INTERVAL_MS - now) }
         }
-        if (recent.length >= CODES_PER_DAY) return { reason: REGISTRATION_REASONS.dailyLimit }
+        const byClient = recent.filter((row) => row.client_key === client).length
+        if (byClient >= CODES_PER_DAY || recent.length >= PHONE_CODES_PER_DAY) return { reason: REGISTRATION_REASONS.dailyLimit }
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-        return { code, id: await codes.insert(phone, code, now) }
+        return { code, id: await codes.insert(phone, code, now, client) }
       }),
     withdraw: (id: number) => phoneCodeRepository(store.db).remove(id),
     /** Checks the typed code against the phone's latest one; a wrong code counts against it. */
@@ -113,7 +130,9 @@ function phoneCodes(store: Store) {
 export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sender: SmsSender): void {
   const { store, clock } = deps
   const codes = phoneCodes(store)
-  const perAddress = addressLimit(clock, CODES_PER_ADDRESS, ADDRESS_WINDOW_MS)
+  const perAddress = addressLimit(store, clock, 'sms-code', CODES_PER_ADDRESS, ADDRESS_WINDOW_MS)
+  const registersPerAddress = addressLimit(store, clock, 'register', REGISTERS_PER_ADDRESS, REGISTER_WINDOW_MS)
+  const registersPerPhone = rateLimit(store, clock, 'register-phone', REGISTERS_PER_PHONE, REGISTER_WINDOW_MS)
   const isTaken = async (db: Queryable, phone: string) => (await userRepository(db).bySignInName(phone)) !== undefined
 
   defineEndpoint(
@@ -122,10 +141,10 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
     async ({ phone, isValidateRegsiter }, request) => {
       const number = phone.trim()
       if (!PHONE_PATTERN.test(number)) throw new Refusal(REGISTRATION_REASONS.badPhone)
-      const verdict = perAddress.take(request.ip)
+      const verdict = await perAddress.take(request.ip)
       if (!verdict.allowed) throw new Refusal(addressWaitReason(verdict.retryAfterMs))
       if (isValidateRegsiter && (await isTaken(store.db, number))) throw new Refusal(REGISTRATION_REASONS.taken)
-      const issued = await codes.issue(number, clock.now())
+      const issued = await codes.issue(number, clientKey(request.ip), clock.now())
       if ('reason' in issued) throw new Refusal(issued.reason)
       try {
         await sender.send(number, smsText(issued.code))
@@ -134,32 +153,47 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
         await codes.withdraw(issued.id)
         throw new Refusal(REGISTRATION_REASONS.sendFailed)
       }
-      return { success: true, code: issued.code }
+      // The code goes to the phone and nowhere else: whoever may register a
+      // number must be able to read its texts.
+      return { success: true }
     },
   )
 
   defineEndpoint(
     app,
     'AppAccount/Register',
-    async ({ UserName, Password, PhoneCode }) => {
+    async ({ UserName, Password, PhoneCode }, request) => {
       const phone = UserName.trim()
       const typed = PhoneCode.trim()
       if (!PHONE_PATTERN.test(phone)) throw new Refusal(REGISTRATION_REASONS.badPhone)
       if (Password === '') throw new Refusal(REGISTRATION_REASONS.emptyPassword)
-      if (await isTaken(store.db, phone)) throw new Refusal(REGISTRATION_REASONS.taken)
+      if ([...Password].length < MIN_PASSWORD_LENGTH) throw new Refusal(REGISTRATION_REASONS.shortPassword)
+      for (const verdict of [await registersPerAddress.take(request.ip), await registersPerPhone.take(phone)]) {
+        if (!verdict.allowed) throw new Refusal(registerWaitReason(verdict.retryAfterMs))
+      }
+      // The code comes first: without it, a registered phone and a free one
+      // get the same refusal, so the form does not tell who has an account.
       const checked = await codes.check(phone, typed, clock.now())
       if (!checked.ok) throw new Refusal(checked.reason)
+      if (await isTaken(store.db, phone)) throw new Refusal(REGISTRATION_REASONS.taken)
 
-      const hash = await hashPassword(Password)
+      const release = deps.hashSlots.acquire()
+      if (!release) throw new Refusal(REGISTRATION_REASONS.busy)
+      let hash: string
+      try {
+        hash = await hashPassword(Password)
+      } finally {
+        release()
+      }
       // Hashing yields the thread: another registration for the same phone may
       // have finished meanwhile, here or in another process, so the code and
       // the phone are tested again where nothing else can run in between.
       const outcome = await store.write(async (trx): Promise<string | null> => {
         await store.lock(trx, `phone-code:${phone}`)
         const now = clock.now()
-        if (await isTaken(trx, phone)) return REGISTRATION_REASONS.taken
         const spent = await codes.consume(trx, phone, typed, now)
         if (!spent.ok) return spent.reason
+        if (await isTaken(trx, phone)) return REGISTRATION_REASONS.taken
         await userRepository(trx).insertByPhone(phone, hash, now)
         return null
       })

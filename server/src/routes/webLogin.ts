@@ -55,11 +55,11 @@ export function registerWebLoginRoutes(app: FastifyInstance, deps: ServerDeps): 
   const codes = qrLoginStore(deps.store, deps.clock)
   const users = userRepository(deps.store.db)
 
-  const perAddress = addressLimit(deps.clock, QR_CODES_PER_ADDRESS, QR_WINDOW_MS)
+  const perAddress = addressLimit(deps.store, deps.clock, 'qr-code', QR_CODES_PER_ADDRESS, QR_WINDOW_MS)
 
   /** A fresh code, or null when the client has had its share. */
   const issue = async (request: FastifyRequest): Promise<(IssuedCode & { qr: string }) | null> => {
-    if (!perAddress.take(request.ip).allowed) return null
+    if (!(await perAddress.take(request.ip)).allowed) return null
     const code = await codes.issue()
     return { ...code, qr: await qrDataUrl(code.guid) }
   }
