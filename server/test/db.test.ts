@@ -92,12 +92,13 @@ describe('openStore and seed', () => {
 })
 
 describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite file written before the schema steps moved to the migrator', () => {
-  const FIXTURE = join(import.meta.dirname, 'fixtures/schema-v4.sqlite')
   const tables = ['users', 'sessions', 'sign_in_attempts', 'qr_login_codes', 'papers', 'questions', 'question_options', 'exams', 'exam_members', 'member_answers', 'phone_codes', 'sms_outbox', 'training_groups', 'group_members', 'group_messages', 'system_notices']
   const dump = (db: BetterSqlite3.Database) => Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]))
 
-  it('opens in place with every row kept, takes the later steps, and serves its member', async () => {
-    const path = join(dir, 'upgrade.sqlite')
+  // Files of the four steps, and of the five (the limits) that followed before the migrator took over.
+  it.each(['schema-v4.sqlite', 'schema-v5.sqlite'])('%s opens in place with every row kept, takes the later steps, and serves its member', async (name) => {
+    const FIXTURE = join(import.meta.dirname, 'fixtures', name)
+    const path = join(dir, `upgrade-${name}`)
     copyFileSync(FIXTURE, path)
     const before = new BetterSqlite3(FIXTURE, { readonly: true })
     const rows = dump(before)
@@ -115,7 +116,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite file written before the schem
       ]),
     )
     expect(asBefore).toEqual(rows)
-    expect(after.sessions).toEqual([expect.objectContaining({ token_hash: 'aa11', last_seen_at: (rows.sessions[0] as { created_at: number }).created_at })])
+    // A session keeps the use the file knew of; one from before sessions counted their use is taken as used at its start.
+    const session = rows.sessions[0] as { created_at: number; last_seen_at?: number }
+    expect(after.sessions).toEqual([expect.objectContaining({ token_hash: 'aa11', last_seen_at: session.last_seen_at ?? session.created_at })])
     const sql = sqlOn(store)
     expect((await sql.rows<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)).toEqual(STEP_NAMES)
     // The step after the old ones is in place: names are found whatever their case.

@@ -213,21 +213,23 @@ const caseFreeNames: Step = () => ['CREATE UNIQUE INDEX users_name_lower ON user
 // and client together: a stranger's guesses slow the stranger, not the member
 // on another line. Sessions end when left idle; a QR code's confirmed status
 // is handed to its page once.
+// Files written while these were the fifth step of the old count already
+// hold them, so every statement here also finds its work done and moves on.
 const guards: Step = (w) => [
-  `CREATE TABLE rate_limit_hits (
+  `CREATE TABLE IF NOT EXISTS rate_limit_hits (
     id         ${w.id},
     bucket     TEXT NOT NULL,      -- which limit: 'sign-in', 'sms-code', 'chat', ...
     subject    TEXT NOT NULL,      -- whom it counts: a client, a phone, a member
     at         ${w.big} NOT NULL,
     expires_at ${w.big} NOT NULL   -- when the hit leaves its limit's window
   )`,
-  'CREATE INDEX rate_limit_hits_subject ON rate_limit_hits(bucket, subject, at)',
-  'CREATE INDEX rate_limit_hits_expiry ON rate_limit_hits(expires_at)',
+  'CREATE INDEX IF NOT EXISTS rate_limit_hits_subject ON rate_limit_hits(bucket, subject, at)',
+  'CREATE INDEX IF NOT EXISTS rate_limit_hits_expiry ON rate_limit_hits(expires_at)',
   "ALTER TABLE sign_in_attempts ADD COLUMN client_key TEXT NOT NULL DEFAULT ''",
-  'CREATE INDEX sign_in_attempts_pair ON sign_in_attempts(account_key, client_key, at)',
+  'CREATE INDEX IF NOT EXISTS sign_in_attempts_pair ON sign_in_attempts(account_key, client_key, at)',
   `ALTER TABLE sessions ADD COLUMN last_seen_at ${w.big} NOT NULL DEFAULT 0`,
-  'UPDATE sessions SET last_seen_at = created_at',
-  'CREATE INDEX sessions_user ON sessions(user_id, created_at)',
+  'UPDATE sessions SET last_seen_at = created_at WHERE last_seen_at = 0',
+  'CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, created_at)',
   `ALTER TABLE qr_login_codes ADD COLUMN reported_at ${w.big}`,
   "ALTER TABLE phone_codes ADD COLUMN client_key TEXT NOT NULL DEFAULT ''",
 ]
@@ -243,6 +245,15 @@ const STEPS: Record<string, Step> = {
 
 export const STEP_NAMES = Object.keys(STEPS)
 
+/** Whether the table has the column already: an added column may have come with a file of the old steps. */
+async function hasColumn(db: Kysely<unknown>, engine: Engine, table: string, column: string): Promise<boolean> {
+  const found =
+    engine === 'sqlite'
+      ? sql<{ n: number }>`SELECT count(*) AS n FROM pragma_table_info(${table}) WHERE name = ${column}`
+      : sql<{ n: number }>`SELECT count(*) AS n FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = ${column}`
+  return Number((await found.execute(db)).rows[0]?.n ?? 0) > 0
+}
+
 function provider(engine: Engine): MigrationProvider {
   const words = WORDS[engine]
   return {
@@ -251,7 +262,11 @@ function provider(engine: Engine): MigrationProvider {
       for (const [name, step] of Object.entries(STEPS)) {
         out[name] = {
           async up(db: Kysely<unknown>) {
-            for (const statement of step(words, engine)) await sql.raw(statement).execute(db)
+            for (const statement of step(words, engine)) {
+              const added = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/.exec(statement)
+              if (added && (await hasColumn(db, engine, added[1], added[2]))) continue
+              await sql.raw(statement).execute(db)
+            }
           },
         }
       }
