@@ -1,4 +1,4 @@
-import { preparedQuery } from '../db/prepared'
+import { preparedByCount, preparedQuery } from '../db/prepared'
 import type { Queryable, Store } from '../db/store'
 import { byQuestion, gradeAnswer, round2 } from '../grading'
 
@@ -24,6 +24,24 @@ export interface AnswerValues {
 }
 
 export type SaveOutcome = 'saved' | 'handedIn'
+
+export interface QuestionRow {
+  id: number
+  question_id: number
+  type: number
+  title: string
+  score: number
+  video_src: string | null
+}
+
+export interface OptionRow {
+  id: number
+  question_id: number
+  label: string
+  text: string
+  is_key: number
+  key_text: string | null
+}
 
 const QUESTION_COLUMNS = ['id', 'question_id', 'type', 'title', 'score', 'video_src'] as const
 const OPTION_COLUMNS = ['o.id', 'o.question_id', 'o.label', 'o.text', 'o.is_key', 'o.key_text'] as const
@@ -81,11 +99,50 @@ export function paperRepository(store: Store) {
   const read = reads(db)
   // What every answer reads: its sitting, and the question it names with that question's options.
   const sitting = preparedQuery(db, 1, (id: number) => read.sittingQuery(id))
+  // The one question most answers name, with its options, in one query.
   const oneQuestion = preparedQuery(db, 2, (paperId: number, id: number) =>
-    db.selectFrom('questions').select(QUESTION_COLUMNS).where('paper_id', '=', paperId).where('id', '=', id),
+    db
+      .selectFrom('questions as q')
+      .leftJoin('question_options as o', 'o.question_id', 'q.id')
+      .select(['q.id', 'q.question_id', 'q.type', 'q.title', 'q.score', 'q.video_src'])
+      .select(['o.id as option_id', 'o.label', 'o.text', 'o.is_key', 'o.key_text'])
+      .where('q.paper_id', '=', paperId)
+      .where('q.id', '=', id)
+      .orderBy('o.position'),
   )
-  const optionsOfOne = preparedQuery(db, 1, (questionId: number) =>
-    db.selectFrom('question_options as o').select(OPTION_COLUMNS).where('o.question_id', '=', questionId).orderBy('o.position'),
+  // A commit's statements differ only by how many sittings and answers it holds: each size is compiled once.
+  const statesOf = preparedByCount(200, (count) =>
+    preparedQuery(db, count, (...ids: number[]) =>
+      db
+        .selectFrom('exam_members')
+        .select(['id', 'submitted_at'])
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .$if(onPostgres, (q) => q.forShare()),
+    ),
+  )
+  const upsertOf = preparedByCount(200, (count) =>
+    preparedQuery(db, count * 5, (...values: unknown[]) =>
+      db
+        .insertInto('member_answers')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            exam_member_id: values[i * 5] as number,
+            question_id: values[i * 5 + 1] as number,
+            option_ids: values[i * 5 + 2] as string,
+            texts: values[i * 5 + 3] as string,
+            updated_at: values[i * 5 + 4] as number,
+            score: null,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['exam_member_id', 'question_id']).doUpdateSet((eb) => ({
+            option_ids: eb.ref('excluded.option_ids'),
+            texts: eb.ref('excluded.texts'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
+    ),
   )
 
   /** Saves the answers of several requests in one transaction; a sitting handed in meanwhile gets none of its answers stored. */
@@ -93,13 +150,10 @@ export function paperRepository(store: Store) {
     const ids = [...new Set(batch.map((p) => p.sitting))].sort((a, b) => a - b)
     // A hand-in locks its sitting's row for update; sharing the lock here makes
     // an answer wait for a hand-in under way, and then see that it happened.
-    const states = await trx
-      .selectFrom('exam_members')
-      .select(['id', 'submitted_at'])
-      .where('id', 'in', ids)
-      .orderBy('id')
-      .$if(onPostgres, (q) => q.forShare())
-      .execute()
+    const ready = statesOf(ids.length)
+    const states = ready
+      ? await ready.on(trx, ids)
+      : await trx.selectFrom('exam_members').select(['id', 'submitted_at']).where('id', 'in', ids).orderBy('id').$if(onPostgres, (q) => q.forShare()).execute()
     const open = new Set(states.filter((s) => s.submitted_at === null).map((s) => s.id))
     // One row per sitting and question: the later answer wins, as it would one after the other.
     const rows = new Map<string, { exam_member_id: number; question_id: number; option_ids: string; texts: string; updated_at: number; score: null }>()
@@ -113,9 +167,15 @@ export function paperRepository(store: Store) {
     }
     const values = [...rows.values()]
     for (let i = 0; i < values.length; i += ROWS_PER_INSERT) {
+      const chunk = values.slice(i, i + ROWS_PER_INSERT)
+      const upsert = upsertOf(chunk.length)
+      if (upsert) {
+        await upsert.on(trx, chunk.flatMap((r) => [r.exam_member_id, r.question_id, r.option_ids, r.texts, r.updated_at]))
+        continue
+      }
       await trx
         .insertInto('member_answers')
-        .values(values.slice(i, i + ROWS_PER_INSERT))
+        .values(chunk)
         .onConflict((oc) =>
           oc.columns(['exam_member_id', 'question_id']).doUpdateSet((eb) => ({
             option_ids: eb.ref('excluded.option_ids'),
@@ -161,9 +221,21 @@ export function paperRepository(store: Store) {
 
     sitting: (id: number): Promise<PaperSitting | undefined> => sitting.first(id),
 
-    /** Only the questions an answer names, and only those of the paper; the one question most answers name from a ready query. */
-    namedQuestions: (paperId: number, ids: number[]) => (ids.length === 1 ? oneQuestion.all(paperId, ids[0]) : read.namedQuestions(paperId, ids)),
-    optionsOf: (questionIds: number[]) => (questionIds.length === 1 ? optionsOfOne.all(questionIds[0]) : read.optionsOf(questionIds)),
+    /** Only the questions an answer names, and only those of the paper, each with its options. */
+    async namedQuestionsWithOptions(paperId: number, ids: number[]): Promise<{ questions: QuestionRow[]; options: OptionRow[] }> {
+      if (ids.length === 0) return { questions: [], options: [] }
+      if (ids.length > 1) {
+        const questions = await read.namedQuestions(paperId, ids)
+        return { questions, options: questions.length ? await read.optionsOf(questions.map((q) => q.id)) : [] }
+      }
+      const rows = await oneQuestion.all(paperId, ids[0])
+      if (rows.length === 0) return { questions: [], options: [] }
+      const { id, question_id, type, title, score, video_src } = rows[0]
+      const options = rows.flatMap((r) =>
+        r.option_id === null ? [] : [{ id: r.option_id, question_id: id, label: r.label!, text: r.text!, is_key: r.is_key!, key_text: r.key_text }],
+      )
+      return { questions: [{ id, question_id, type, title, score, video_src }], options }
+    },
 
     /** Only the first start counts: leaving and coming back, or two starts at once, do not reset the member's time. */
     async start(sittingId: number, now: number): Promise<void> {

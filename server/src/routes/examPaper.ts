@@ -173,9 +173,9 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
   defineEndpoint(app, 'AppExam/SubmmitAnswer', async ({ id, userid, UserAnswers }, request) => {
     const member = await deps.requireMember(request, userid)
     const s = await openSitting(await ownSitting(id, member.userId), GRACE_MS)
-    const named = [...new Set(UserAnswers.map((entry) => entry.testpaperdetailid))]
-    const questions = new Map(named.length === 0 ? [] : (await paper.namedQuestions(s.paper_id, named)).map((row) => [row.id, row]))
-    const opts = byQuestion(questions.size === 0 ? [] : await paper.optionsOf([...questions.keys()]))
+    const named = await paper.namedQuestionsWithOptions(s.paper_id, [...new Set(UserAnswers.map((entry) => entry.testpaperdetailid))])
+    const questions = new Map(named.questions.map((row) => [row.id, row]))
+    const opts = byQuestion(named.options)
     // Checked as a whole before anything is stored, so a body is taken entirely or not at all.
     for (const entry of UserAnswers) {
       const question = questions.get(entry.testpaperdetailid)
