@@ -90,6 +90,8 @@ interface Pending {
   failed: (error: unknown) => void
 }
 
+/** Turns of the event loop a commit waits at most for answers still arriving. */
+const GATHER_TURNS = 3
 /** Answers queued together are committed together; past this many the rest wait for the next commit. */
 const MAX_ANSWERS_PER_COMMIT = 2000
 
@@ -99,7 +101,8 @@ export function paperRepository(store: Store) {
   const read = reads(db)
   // What every answer reads: its sitting, and the question it names with that question's options.
   const sitting = preparedQuery(db, 1, (id: number) => read.sittingQuery(id))
-  // The one question most answers name, with its options, in one query.
+  // The one question most answers name, with its options, in one query; an
+  // answer is checked against the set of its question's options, so their order is left to the index.
   const oneQuestion = preparedQuery(db, 2, (paperId: number, id: number) =>
     db
       .selectFrom('questions as q')
@@ -107,8 +110,7 @@ export function paperRepository(store: Store) {
       .select(['q.id', 'q.question_id', 'q.type', 'q.title', 'q.score', 'q.video_src'])
       .select(['o.id as option_id', 'o.label', 'o.text', 'o.is_key', 'o.key_text'])
       .where('q.paper_id', '=', paperId)
-      .where('q.id', '=', id)
-      .orderBy('o.position'),
+      .where('q.id', '=', id),
   )
   // A commit's statements differ only by how many sittings and answers it holds: each size is compiled once.
   const statesOf = preparedByCount(200, (count) =>
@@ -194,6 +196,18 @@ export function paperRepository(store: Store) {
   const queue: Pending[] = []
   let flushing = false
 
+  /**
+   * Waits a turn of the event loop while answers keep arriving, up to a few
+   * turns, so that those read off the sockets meanwhile join the commit: the
+   * sync to disk costs the same for one answer as for a hundred.
+   */
+  function gather(seen: number, turns: number) {
+    setImmediate(() => {
+      if (queue.length > seen && turns < GATHER_TURNS) gather(queue.length, turns + 1)
+      else void flush()
+    })
+  }
+
   async function flush() {
     flushing = true
     try {
@@ -247,8 +261,7 @@ export function paperRepository(store: Store) {
         queue.push({ sitting, answers, now, done, failed })
         if (!flushing) {
           flushing = true
-          // Whatever else arrives in this turn of the event loop joins the same commit.
-          setImmediate(() => void flush())
+          gather(0, 0)
         }
       })
     },
