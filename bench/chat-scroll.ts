@@ -1,7 +1,10 @@
 /**
  * The group chat holding a long history, with the CPU slowed four times:
- * how long the poll's append takes from its answer to the frame that shows
- * the new message, and how many frames scrolling drops. The history is
+ * how long the poll's append takes from its answer until the new row is in
+ * the page, and until the frame that shows it has been drawn (the task that
+ * follows that frame's animation callbacks, so after its style, layout and
+ * paint), against one frame (16 ms) as the floor; and how many frames
+ * scrolling drops. The history is
  * handed to the chat as one page through the browser's request routing, so
  * the size of the list is exactly the one measured; sign-in, the app and
  * every other request go to the reference server.
@@ -26,6 +29,7 @@ const message = (id: number) => ({
 })
 
 interface Measured {
+  inPage: number[]
   appends: number[]
   frames: number
   dropped: number
@@ -118,12 +122,20 @@ async function measure(browser: Browser, url: string, groupId: number, size: num
   await page.waitForTimeout(1500)
 
   const appends: number[] = []
+  const inPage: number[] = []
   for (let k = 1; k <= APPENDS; k++) {
     const id = size + k
     await page.evaluate(`(() => {
       window.__shown = new Promise(function (resolve) {
         function seen() { return document.querySelector('.chat-row[data-key="${id}"]') }
-        function done() { requestAnimationFrame(function () { requestAnimationFrame(function () { resolve(performance.now()) }) }) }
+        function done() {
+          window.__inPageAt = performance.now()
+          requestAnimationFrame(function () {
+            const channel = new MessageChannel()
+            channel.port1.onmessage = function () { resolve(performance.now()) }
+            channel.port2.postMessage(0)
+          })
+        }
         if (seen()) return done()
         const observer = new MutationObserver(function () {
           if (!seen()) return
@@ -135,15 +147,19 @@ async function measure(browser: Browser, url: string, groupId: number, size: num
     })()`)
     pending = [message(id)]
     const shownAt = await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown)
-    const pollAt = await page.evaluate(() => (window as unknown as { __pollAt: number }).__pollAt)
+    const [pollAt, inPageAt] = await page.evaluate(() => {
+      const w = window as unknown as { __pollAt: number; __inPageAt: number }
+      return [w.__pollAt, w.__inPageAt]
+    })
     appends.push(shownAt - pollAt)
+    inPage.push(inPageAt - pollAt)
   }
 
   pollsAnswer = 'refuse'
   await page.waitForTimeout(5500)
   const scroll = await scrollFrames(page, 6000)
   await context.close()
-  return { appends, ...scroll }
+  return { inPage, appends, ...scroll }
 }
 
 const server = await serve()
@@ -151,12 +167,16 @@ const browser = await launch()
 try {
   const group = server.db.prepare('SELECT id FROM training_groups WHERE name = ?').get(MAIN_GROUP_NAME) as { id: number }
   console.log(`group chat, CPU 4x slower, 412x915 phone; ${APPENDS} poll appends, then 4 touch flings (6000 px up, 3000 px down, ...):`)
+  const medians: number[] = []
   for (const size of SIZES) {
     const m = await measure(browser, server.url, group.id, size)
     const worst = Math.max(...m.appends)
-    console.log(`  ${String(size).padStart(6)} messages: append ${median(m.appends).toFixed(1)} ms median, ${worst.toFixed(1)} ms worst (runs: ${m.appends.map((a) => a.toFixed(0)).join(', ')})`)
+    medians.push(median(m.appends))
+    console.log(`  ${String(size).padStart(6)} messages: append drawn ${median(m.appends).toFixed(1)} ms median, ${worst.toFixed(1)} ms worst (floor: one frame, ${FRAME_MS.toFixed(1)} ms) (runs: ${m.appends.map((a) => a.toFixed(1)).join(', ')})`)
+    console.log(`  ${' '.repeat(6)}           row in the page ${median(m.inPage).toFixed(1)} ms median (runs: ${m.inPage.map((a) => a.toFixed(1)).join(', ')})`)
     console.log(`  ${' '.repeat(6)}           scroll: ${m.frames} frames, ${m.dropped} dropped (${((100 * m.dropped) / Math.max(1, m.frames + m.dropped)).toFixed(1)}%), longest frame ${m.longest.toFixed(1)} ms`)
   }
+  if (medians.length > 1) console.log(`  append drawn, largest over smallest size: ${(medians[medians.length - 1] / medians[0]).toFixed(2)}`)
 } finally {
   await browser.close()
   await server.close()

@@ -74,6 +74,8 @@ test.describe('group chat', () => {
     await openChat(page, server)
     const scroller = page.locator('.chat-scroller')
     const firstKey = async () => Number(await rows(page).first().getAttribute('data-key'))
+    // The chat first goes down to its newest message on its own; only then is a scroll to the top the member's.
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop > 0 && el.scrollHeight - el.clientHeight - el.scrollTop < 4)).toBe(true)
     await scroller.evaluate((el) => void (el.scrollTop = 0))
     const before = await firstKey()
     const box = (await scroller.boundingBox())!

@@ -18,6 +18,10 @@ const jobs = [
   { svg: 'default-photo.svg', png: 'default-photo.png', w: 200, h: 200 },
   { svg: 'banner.svg', png: 'banner.png', w: 750, h: 420 },
   { svg: 'groupUserImg.svg', png: 'message/groupUserImg.png', w: 120, h: 120 },
+  // The web app's icons: the logo at the install sizes, and a full-bleed one whose
+  // drawing keeps inside the circle that a phone's icon mask may cut it to.
+  { svg: 'logo.svg', png: 'icons/icon-512.png', w: 512, h: 512, transparent: true, css: 'svg{width:512px;height:512px}' },
+  { svg: 'logo.svg', png: 'icons/icon-maskable-512.png', w: 512, h: 512, css: 'html,body{background:#1379e6}svg{width:400px;height:400px;margin:56px}' },
 ]
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' })
@@ -27,7 +31,7 @@ try {
     const svg = await readFile(join(artDir, job.svg), 'utf8')
     await page.setViewportSize({ width: job.w, height: job.h })
     await page.setContent(
-      `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}</style></head><body>${svg}</body></html>`,
+      `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}svg{display:block}${job.css ?? ''}</style></head><body>${svg}</body></html>`,
     )
     await page.evaluate(() => document.fonts.ready)
     const shot = await page.screenshot({

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import './styles.css'
 import { readConfig } from './config'
+import { giveEarlyInput, pageStylesReady, takeEarlyInput } from './firstScreen/handOver'
 import { APP_CONTEXT } from './context'
 import { createContext } from './createContext'
 import { createDevice } from './device'
@@ -13,6 +14,7 @@ import { addressMirror } from './navigation/address'
 import { enableKeyboardPress } from './ui/keyboardPress'
 import { enableMouseTouch } from './ui/mouseTouch'
 import { catchUnexpected, showUnexpected } from './ui/unexpectedError'
+import { preloadPage } from './navigation/pages'
 import { navigationTable } from './navigation/routes'
 import { onDeviceReady, startNavigation, STEP_BACK_PRIORITY } from './navigation/startup'
 
@@ -49,6 +51,17 @@ enableKeyboardPress(document)
 catchUnexpected(window, ctx.overlay)
 const app = createApp(AppFrame).provide(APP_CONTEXT, ctx)
 app.config.errorHandler = (error) => showUnexpected(ctx.overlay, error)
-app.mount('#app')
-unmount = () => app.unmount()
-void onDeviceReady(ctx)
+const firstState = ctx.nav.current.value?.state
+
+// The page shows its first screen drawn at build time; the app replaces it
+// in one go, once what that screen needs has come, and carries over what
+// the member has typed into it meanwhile.
+void Promise.all([firstState && preloadPage(firstState), pageStylesReady(document)]).then(() => {
+  const early = takeEarlyInput(document)
+  app.mount('#app')
+  unmount = () => app.unmount()
+  giveEarlyInput(document, early)
+  void onDeviceReady(ctx)
+  // The native shell ships its files; a browser keeps a copy of its own, fetched after the first screen.
+  if (!device.isNative()) void import('./offlineBuild').then((m) => m.keepOfflineCopy(window), () => {})
+})

@@ -37,6 +37,7 @@ export function createCapacitorDevice(doc: Document = document): Device {
   return {
     ready: () => domReady(doc),
     isAndroid: () => features.android,
+    isNative: () => true,
     hideSplash: () => SplashScreen.hide(),
     keyboard: features.keyboard
       ? {

@@ -30,6 +30,7 @@ export function deferDevice(platform: string, load: () => Promise<Device>): Devi
   return {
     ready: later((d) => d.ready()),
     isAndroid: () => features.android,
+    isNative: () => true,
     hideSplash: later((d) => d.hideSplash()),
     keyboard: features.keyboard
       ? {

@@ -29,6 +29,11 @@ export interface Device {
   /** Resolves when the platform is ready for the start-up steps that need it. */
   ready(): Promise<void>
   isAndroid(): boolean
+  /**
+   * Whether the app runs inside the native shell, which ships its files with
+   * it; a browser keeps its own copy of the build for starts without the network.
+   */
+  isNative(): boolean
   hideSplash(): Promise<void>
   /** Present only where the platform has the keyboard switches (iOS). */
   keyboard?: {

@@ -19,6 +19,7 @@ export function createWebDevice({ win = window, onExit }: WebDeviceOptions = {})
   return {
     ready: () => domReady(win.document),
     isAndroid: () => /Android/i.test(win.navigator.userAgent),
+    isNative: () => false,
     hideSplash: async () => {},
     onBackButton: back.register,
     toast: async (text) => toast.show(text),

@@ -18,3 +18,10 @@ export function pageOf(state: StateDef): Component {
   }
   return component
 }
+
+/** Loads a state's page ahead of its first showing, so that its screen is drawn in one go. */
+export async function preloadPage(state: StateDef): Promise<void> {
+  const loader = (pageOf(state) as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader
+  // A page that cannot load now shows its own notice when it is drawn.
+  await loader?.().catch(() => {})
+}

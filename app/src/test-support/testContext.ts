@@ -79,6 +79,7 @@ export function fakeDevice(options: { android?: boolean } = {}) {
   const device: Device = {
     ready: async () => void calls.push('ready'),
     isAndroid: () => options.android ?? true,
+    isNative: () => options.android ?? true,
     hideSplash: async () => void calls.push('hideSplash'),
     keyboard: {
       hideAccessoryBar: async () => void calls.push('hideAccessoryBar'),

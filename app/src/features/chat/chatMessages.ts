@@ -51,17 +51,22 @@ export function fromWire(raw: unknown): ShownMessage | null {
  * send still lands above it.
  */
 export function mergeMessages(list: readonly ShownMessage[], incoming: readonly ShownMessage[]): ShownMessage[] {
-  const known = new Set(list.map((m) => m.MessageCenterId))
+  // The list is in identifier order, so a poll's messages, newer than all of
+  // it, are told new without a look at the history, and any other by a
+  // binary search: an append costs the same at any length of history.
+  const newest = list.length === 0 ? -1 : list[list.length - 1].MessageCenterId
+  const seen = new Set<number>()
   const fresh: ShownMessage[] = []
   for (const m of incoming) {
-    if (known.has(m.MessageCenterId)) continue
-    known.add(m.MessageCenterId)
+    if (seen.has(m.MessageCenterId)) continue
+    seen.add(m.MessageCenterId)
+    if (m.MessageCenterId <= newest && holds(list, m.MessageCenterId)) continue
     fresh.push(m)
   }
   if (fresh.length === 0) return list as ShownMessage[]
   fresh.sort((a, b) => a.MessageCenterId - b.MessageCenterId)
   // The usual cases, a page before everything or a poll after everything, need no search.
-  if (list.length === 0 || fresh[0].MessageCenterId > list[list.length - 1].MessageCenterId) return [...list, ...fresh]
+  if (list.length === 0 || fresh[0].MessageCenterId > newest) return [...list, ...fresh]
   if (fresh[fresh.length - 1].MessageCenterId < list[0].MessageCenterId) return [...fresh, ...list]
   const out: ShownMessage[] = []
   let i = 0
@@ -71,4 +76,17 @@ export function mergeMessages(list: readonly ShownMessage[], incoming: readonly 
   }
   while (i < list.length) out.push(list[i++])
   return out
+}
+
+function holds(list: readonly ShownMessage[], id: number): boolean {
+  let lo = 0
+  let hi = list.length - 1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    const at = list[mid].MessageCenterId
+    if (at === id) return true
+    if (at < id) lo = mid + 1
+    else hi = mid - 1
+  }
+  return false
 }
