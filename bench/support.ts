@@ -8,8 +8,10 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] })
 }
 
-export function serve() {
-  return startDemoServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1' })
+/** A server on an embedded SQLite database in memory, which the benches read straight. */
+export async function serve() {
+  const running = await startDemoServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1' })
+  return { ...running, db: running.store.sqlite! }
 }
 
 export function median(values: number[]): number {

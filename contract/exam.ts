@@ -1,5 +1,6 @@
 import type { MemberId } from './account'
 import type { Envelope } from './envelope'
+import { idField, integerField, pageIndexField, type BodyShape } from './schema'
 
 /**
  * Question type codes. The score view uses the same codes; any other number is
@@ -53,6 +54,7 @@ export interface UserExamListRequest {
   pageIndex: number
   UserId: MemberId
 }
+export const userExamListBody: BodyShape = { required: { pageIndex: pageIndexField, UserId: idField } }
 export interface UserExamListAnswer extends Envelope {
   /** The page when accepted; a notice text when the answer is neither accepted nor refused. */
   data?: UserExamPage | string
@@ -79,6 +81,7 @@ export interface UserSelectExamListRequest {
   pageIndex: number
   UserId: MemberId
 }
+export const userSelectExamListBody: BodyShape = { required: { pageIndex: pageIndexField, UserId: idField } }
 export interface UserSelectExamListAnswer extends Envelope {
   /** The exams themselves (a list, not a page object); a notice text when not accepted. */
   data?: SelectableExam[] | string
@@ -90,6 +93,7 @@ export interface JoinExamRequest {
   examId: ExamId
   UserId: MemberId
 }
+export const joinExamBody: BodyShape = { required: { examId: idField, UserId: idField } }
 export interface JoinExamAnswer extends Envelope {
   /** A notice text when the answer is neither accepted nor refused. */
   data?: string
@@ -99,6 +103,7 @@ export interface JoinExamAnswer extends Envelope {
 export interface ExamDetailsRequest {
   examId: ExamId
 }
+export const examDetailsBody: BodyShape = { required: { examId: idField } }
 export interface ExamDetailsAnswer extends Envelope {
   /** The details as markup when accepted, else a notice text. */
   data?: string
@@ -212,6 +217,7 @@ export interface JoinTestRequest {
   /** The exam item's `Id`, as a number. */
   trainingtouserid: number
 }
+export const joinTestBody: BodyShape = { required: { trainingtouserid: integerField } }
 export interface JoinTestAnswer extends Envelope {
   appexam?: ExamPaper
 }
@@ -221,6 +227,7 @@ export interface StartExamRequest {
   id: number
   UserId: MemberId
 }
+export const startExamBody: BodyShape = { required: { id: integerField, UserId: idField } }
 export interface StartExamAnswer extends Envelope {
   /**
    * Our own addition: the whole seconds the sitting has left by the server's
@@ -234,6 +241,7 @@ export interface GetFileIdRequest {
   /** The question's `QuestionId`, not its `Id`. */
   questionid: number
 }
+export const getFileIdBody: BodyShape = { required: { questionid: integerField } }
 /** A question's video; only the first of the list is played. */
 export interface VideoFile {
   /** Source address. */
@@ -252,6 +260,31 @@ export interface SubmmitAnswerRequest {
   /** Queued entries first, in stored order, then the new one; the same question may appear twice, older first. */
   UserAnswers: AnswerEntry[]
 }
+const MAX_ANSWER_TEXT = 5000
+export const submmitAnswerBody: BodyShape = {
+  required: {
+    id: integerField,
+    userid: idField,
+    UserAnswers: {
+      type: 'array',
+      maxItems: 2000,
+      items: {
+        type: 'object',
+        required: ['testpaperdetailid', 'questionopitonIds', 'userAnswers'],
+        properties: {
+          testpaperdetailid: integerField,
+          questionopitonIds: { type: ['string', 'integer', 'array'], maxLength: 0, maxItems: 100, items: integerField },
+          userAnswers: {
+            type: ['string', 'null', 'array'],
+            maxLength: MAX_ANSWER_TEXT,
+            maxItems: 100,
+            items: { type: ['string', 'null'], maxLength: MAX_ANSWER_TEXT },
+          },
+        },
+      },
+    },
+  },
+}
 export type SubmmitAnswerAnswer = Envelope
 
 export interface SubmmitExamRequest {
@@ -260,6 +293,11 @@ export interface SubmmitExamRequest {
   userid: MemberId
   /** The paper's `Id`. */
   id: number
+}
+export const submmitExamBody: BodyShape = {
+  required: { userid: idField, id: integerField },
+  // The app's count of unanswered questions; grading reads the stored answers instead.
+  optional: { testpaperdetailids: { type: 'array', maxItems: 5000, items: integerField } },
 }
 export type SubmmitExamAnswer = Envelope
 
@@ -288,6 +326,7 @@ export interface TestpaperDetailRequest {
   /** The exam item's `Id` as the text it arrived in, not converted to a number. */
   trainingtouserid: string
 }
+export const testpaperDetailBody: BodyShape = { required: { trainingtouserid: idField } }
 export interface TestpaperDetailAnswer extends Envelope {
   data?: ScoreRecord
 }

@@ -1,5 +1,10 @@
 import type { MemberId } from './account'
 import type { Envelope } from './envelope'
+import { idField, pageIndexField, textField, type BodyShape, type FieldSchema } from './schema'
+
+/** The longest message, in characters as the member sees them. */
+export const MESSAGE_MAX_LENGTH = 1000
+const groupIdField: FieldSchema = { type: ['integer', 'null'], minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }
 
 /**
  * A training group, read from the leading digits of its route parameter; null
@@ -35,6 +40,7 @@ export interface GetMessageRequest {
   pageIndex: number
   UserId: MemberId
 }
+export const getMessageBody: BodyShape = { required: { groupId: groupIdField, pageIndex: pageIndexField, UserId: idField } }
 export interface GetMessageAnswer extends Envelope {
   /** Top to bottom, in the order shown; the refusal's text when not accepted. */
   data?: ChatMessage[] | string
@@ -46,6 +52,8 @@ export interface SaveMessageRequest {
   content: string
   UserId: MemberId
 }
+// Generous enough that a long message reaches the server's own check and gets its reason.
+export const saveMessageBody: BodyShape = { required: { groupId: groupIdField, content: textField(MESSAGE_MAX_LENGTH * 20), UserId: idField } }
 export interface SaveMessageAnswer extends Envelope {
   /** The new message's `MessageCenterId` when accepted, else a notice text. */
   data?: number | string
@@ -57,6 +65,9 @@ export interface GetNewMessageRequest {
   lastMessageId: string | number
   UserId: MemberId
 }
+/** The app sends the bottom message's id as its digits, or the number 0 for an empty list. */
+const lastMessageIdField: FieldSchema = { type: ['integer', 'string'], pattern: '^[0-9]{1,15}$', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }
+export const getNewMessageBody: BodyShape = { required: { groupId: groupIdField, lastMessageId: lastMessageIdField, UserId: idField } }
 export interface GetNewMessageAnswer extends Envelope {
   /** Messages after `lastMessageId`, oldest first; the refusal's text when not accepted. */
   data?: ChatMessage[] | string
@@ -68,6 +79,7 @@ export interface GetSystemMessageRequest {
   pageIndex: number
   UserId: MemberId
 }
+export const getSystemMessageBody: BodyShape = { required: { pageIndex: pageIndexField, UserId: idField } }
 export interface GetSystemMessageAnswer extends Envelope {
   /** The page's notices when accepted, else a notice text. */
   data?: SystemNotice[] | string
@@ -88,6 +100,7 @@ export interface GroupSummary {
 export interface GetGroupListRequest {
   UserId: MemberId
 }
+export const getGroupListBody: BodyShape = { required: { UserId: idField } }
 export interface GetGroupListAnswer extends Envelope {
   /** Newest activity first; the refusal's text when not accepted. */
   data?: GroupSummary[] | string

@@ -133,7 +133,7 @@ test.describe('a new build', () => {
     const server = await startServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', staticDir: served, demoPassword: DEMO.password })
     const context = await browser.newContext({ locale: 'zh-CN', isMobile: true, hasTouch: true, viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' })
     try {
-      const sitting = sittingOf(server, PAPER_EXAMS.mixed)
+      const sitting = sittingOf({ db: server.store.sqlite! }, PAPER_EXAMS.mixed)
       // Watches the workers from a page outside the app, which keeps none of them waiting.
       const watcher = await context.newPage()
       const cdp = await context.newCDPSession(watcher)

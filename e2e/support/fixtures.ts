@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
+import type BetterSqlite3 from 'better-sqlite3'
 import { startDemoServer, type DemoServer } from '../../server/src/main'
 import { findChromium } from './chromium'
 
@@ -9,6 +10,8 @@ export interface TestClock {
 
 export interface ServerFixture extends DemoServer {
   clock: TestClock
+  /** The journeys run on the embedded SQLite; tests set up and check their data straight in it. */
+  db: BetterSqlite3.Database
 }
 
 export const DEMO = { username: 'demo', password: '123456', fullName: '张晓明' }
@@ -37,7 +40,7 @@ export const test = base.extend<{ server: ServerFixture; pageErrors: Error[]; po
     let offset = 0
     const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) }
     const running = await startDemoServer({ dbPath: ':memory:', port: 0, host: '127.0.0.1', clock, demoPassword: DEMO.password })
-    await use({ ...running, clock })
+    await use({ ...running, clock, db: running.store.sqlite! })
     await running.close()
   },
   // Every journey runs under the page's real policy, so any screen, picture,

@@ -1,6 +1,5 @@
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
-import type Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -8,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { hashSlots, type HashSlots } from './auth/hashSlots'
 import { memberGuard, sessionStore } from './auth/sessions'
 import type { Clock } from './clock'
-import { applySchema } from './db/schema'
+import type { Store } from './db/store'
 import { installEnvelopeErrors, notFoundAnswer } from './http/envelope'
 import { installJsonParser, OTHER_BODY_LIMIT } from './http/jsonBody'
 import { DEFAULT_APP_POLICY, installPageHeaders, policyOfPage } from './http/pageHeaders'
@@ -44,7 +43,8 @@ export interface LogOptions {
 }
 
 export interface BuildServerOptions {
-  db: Database.Database
+  /** Opened with `openStore`, which brings its schema up to date. */
+  store: Store
   clock: Clock
   /** Off by default; `true` logs at info level. Bodies, cookies and query strings are never logged. */
   log?: boolean | LogOptions
@@ -82,8 +82,7 @@ const NO_BUILD_NOTE = `<!doctype html>
 `
 
 export function buildServer(options: BuildServerOptions): FastifyInstance {
-  const { db, clock } = options
-  applySchema(db)
+  const { store, clock } = options
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const app = Fastify({
@@ -119,9 +118,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const hasBuild = existsSync(indexFile)
   installPageHeaders(app, (hasBuild && policyOfPage(readFileSync(indexFile, 'utf8'))) || DEFAULT_APP_POLICY)
 
-  const sessions = sessionStore(db, clock)
+  const sessions = sessionStore(store, clock)
   const deps: ServerDeps = {
-    db,
+    store,
     clock,
     sessions,
     requireMember: memberGuard(sessions),

@@ -1,20 +1,19 @@
 import { connect } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
-import { openDatabase } from '../src/db/open'
-import { fakeClock } from './helpers'
+import { emptyStore, fakeClock } from './helpers'
 
 let close: (() => Promise<void>) | undefined
 afterEach(async () => close?.())
 
 /** A real listening server, since timeouts live in the HTTP layer that injected requests skip. */
 async function listening(requestTimeoutMs: number) {
-  const db = openDatabase(':memory:')
-  const app = buildServer({ db, clock: fakeClock(), staticDir: '/nonexistent', requestTimeoutMs })
+  const store = await emptyStore()
+  const app = buildServer({ store, clock: fakeClock(), staticDir: '/nonexistent', requestTimeoutMs })
   await app.listen({ port: 0, host: '127.0.0.1' })
   close = async () => {
     await app.close()
-    db.close()
+    await store.close()
   }
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')

@@ -60,16 +60,15 @@ export const INTRUDER = 'chengang'
 export const NEW_PHONE = '13912345678'
 
 export function seedIds(server: TestServer) {
-  const { db } = server
-  const one = <T>(sql: string, ...params: unknown[]) => {
-    const row = db.prepare(sql).get(...params) as T | undefined
+  const one = async <T>(sql: string, ...params: unknown[]) => {
+    const row = await server.sql.row<T>(sql, ...params)
     if (!row) throw new Error(`seed has no row for ${sql} ${params.join(', ')}`)
     return row
   }
-  const examId = (num: string) => one<{ id: number }>('SELECT id FROM exams WHERE exam_num = ?', num).id
-  const sittingOf = (num: string, userId: number) =>
-    one<{ id: number }>('SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id WHERE e.exam_num = ? AND m.user_id = ? AND m.is_resit = 0', num, userId).id
-  const groupId = (name: string) => one<{ id: number }>('SELECT id FROM training_groups WHERE name = ?', name).id
+  const examId = async (num: string) => (await one<{ id: number }>('SELECT id FROM exams WHERE exam_num = ?', num)).id
+  const sittingOf = async (num: string, userId: number) =>
+    (await one<{ id: number }>('SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id WHERE e.exam_num = ? AND m.user_id = ? AND m.is_resit = 0', num, userId)).id
+  const groupId = async (name: string) => (await one<{ id: number }>('SELECT id FROM training_groups WHERE name = ?', name)).id
   const firstQuestion = (num: string) =>
     one<{ id: number; question_id: number; option_id: number }>(
       `SELECT q.id, q.question_id, o.id AS option_id FROM exams e JOIN questions q ON q.paper_id = e.paper_id
@@ -85,7 +84,7 @@ const PAPER_EXAM = 'KS-2419'
 
 /** Opens the owner's paper the way the app does, and starts it: what saving an answer needs. */
 async function openedPaper({ server, owner }: CaseContext): Promise<Given> {
-  const sitting = seedIds(server).sittingOf(PAPER_EXAM, owner.id)
+  const sitting = await seedIds(server).sittingOf(PAPER_EXAM, owner.id)
   const joined = (await server.api('AppExam/JoinTest', { trainingtouserid: sitting }, owner.cookie)).json()
   if (joined.success !== true || typeof joined.appexam?.Id !== 'number') throw new Error(`JoinTest: ${JSON.stringify(joined).slice(0, 200)}`)
   const started = (await server.api('AppExam/StartExam', { id: sitting, UserId: owner.id }, owner.cookie)).json()
@@ -119,7 +118,7 @@ export const endpointCases: EndpointCase[] = [
     needs: ['AppAccount/GetPhoneCode'],
     prepare: async ({ server }) => {
       await server.api('AppAccount/GetPhoneCode', { phone: NEW_PHONE, isValidateRegsiter: true })
-      return { code: textedCode(server.db, NEW_PHONE) }
+      return { code: await textedCode(server, NEW_PHONE) }
     },
     body: (g) => ({ UserName: NEW_PHONE, Password: 'a new password', PhoneCode: String(g.code) }),
   }),
@@ -183,7 +182,7 @@ export const endpointCases: EndpointCase[] = [
     owner: 'demo',
     memberField: 'UserId',
     ownerSucceeds: true,
-    prepare: ({ server }) => ({ exam: seedIds(server).examId('KS-3003') }),
+    prepare: async ({ server }) => ({ exam: (await seedIds(server).examId('KS-3003')) }),
     body: (g, id) => ({ examId: g.exam, UserId: id }),
   }),
   endpointCase({
@@ -191,7 +190,7 @@ export const endpointCases: EndpointCase[] = [
     owner: 'demo',
     ownsResource: true,
     ownerSucceeds: true,
-    prepare: ({ server }) => ({ exam: seedIds(server).examId(PAPER_EXAM) }),
+    prepare: async ({ server }) => ({ exam: (await seedIds(server).examId(PAPER_EXAM)) }),
     body: (g) => ({ examId: g.exam }),
   }),
   endpointCase({
@@ -199,7 +198,7 @@ export const endpointCases: EndpointCase[] = [
     owner: 'demo',
     ownsResource: true,
     ownerSucceeds: true,
-    prepare: ({ server, owner }) => ({ sitting: seedIds(server).sittingOf(PAPER_EXAM, owner.id) }),
+    prepare: async ({ server, owner }) => ({ sitting: (await seedIds(server).sittingOf(PAPER_EXAM, owner.id)) }),
     body: (g) => ({ trainingtouserid: Number(g.sitting) }),
   }),
   endpointCase({
@@ -208,7 +207,7 @@ export const endpointCases: EndpointCase[] = [
     memberField: 'UserId',
     ownsResource: true,
     ownerSucceeds: true,
-    prepare: ({ server, owner }) => ({ sitting: seedIds(server).sittingOf(PAPER_EXAM, owner.id) }),
+    prepare: async ({ server, owner }) => ({ sitting: (await seedIds(server).sittingOf(PAPER_EXAM, owner.id)) }),
     body: (g, id) => ({ id: Number(g.sitting), UserId: id }),
   }),
   endpointCase({
@@ -217,7 +216,7 @@ export const endpointCases: EndpointCase[] = [
     path: 'AppExam/GetFileId',
     owner: 'demo',
     ownerSucceeds: false,
-    prepare: ({ server }) => ({ question: seedIds(server).firstQuestion(PAPER_EXAM).question_id }),
+    prepare: async ({ server }) => ({ question: (await seedIds(server).firstQuestion(PAPER_EXAM)).question_id }),
     body: (g) => ({ questionid: Number(g.question) }),
   }),
   endpointCase({
@@ -250,7 +249,7 @@ export const endpointCases: EndpointCase[] = [
     owner: 'demo',
     ownsResource: true,
     ownerSucceeds: true,
-    prepare: ({ server, owner }) => ({ sitting: seedIds(server).sittingOf('KS-2401', owner.id) }),
+    prepare: async ({ server, owner }) => ({ sitting: (await seedIds(server).sittingOf('KS-2401', owner.id)) }),
     body: (g) => ({ trainingtouserid: String(g.sitting) }),
   }),
   endpointCase({
@@ -259,7 +258,7 @@ export const endpointCases: EndpointCase[] = [
     memberField: 'UserId',
     ownsResource: true,
     ownerSucceeds: true,
-    prepare: ({ server }) => ({ group: seedIds(server).groupId(OTHER_GROUP_NAME) }),
+    prepare: async ({ server }) => ({ group: (await seedIds(server).groupId(OTHER_GROUP_NAME)) }),
     body: (g, id) => ({ groupId: Number(g.group), pageIndex: 1, UserId: id }),
   }),
   endpointCase({
@@ -268,7 +267,7 @@ export const endpointCases: EndpointCase[] = [
     memberField: 'UserId',
     ownsResource: true,
     ownerSucceeds: true,
-    prepare: ({ server }) => ({ group: seedIds(server).groupId(OTHER_GROUP_NAME) }),
+    prepare: async ({ server }) => ({ group: (await seedIds(server).groupId(OTHER_GROUP_NAME)) }),
     body: (g, id) => ({ groupId: Number(g.group), content: '明天见', UserId: id }),
   }),
   endpointCase({
@@ -277,7 +276,7 @@ export const endpointCases: EndpointCase[] = [
     memberField: 'UserId',
     ownsResource: true,
     ownerSucceeds: true,
-    prepare: ({ server }) => ({ group: seedIds(server).groupId(OTHER_GROUP_NAME) }),
+    prepare: async ({ server }) => ({ group: (await seedIds(server).groupId(OTHER_GROUP_NAME)) }),
     body: (g, id) => ({ groupId: Number(g.group), lastMessageId: 0, UserId: id }),
   }),
   endpointCase({
@@ -311,18 +310,36 @@ export async function actorOf(server: TestServer, name: string): Promise<Actor> 
 }
 
 /** Every table's rows, for "nothing changed" and "nothing lost". */
-export function dumpTables(server: TestServer, skip: readonly string[] = []): Record<string, unknown[]> {
-  const tables = server.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[]
+export async function dumpTables(server: TestServer, skip: readonly string[] = []): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {}
-  for (const { name } of tables) {
+  for (const { name, columns } of await tablesOf(server)) {
     if (skip.includes(name)) continue
-    out[name] = server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()
+    // Sorted by every column in turn: an order both engines give the same rows in.
+    out[name] = await server.sql.rows(`SELECT * FROM ${name} ORDER BY ${Array.from({ length: columns }, (_, i) => i + 1).join(', ')}`)
   }
   return out
 }
 
-export function schemaOf(server: TestServer): unknown[] {
-  return server.db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()
+async function tablesOf(server: TestServer): Promise<{ name: string; columns: number }[]> {
+  const { sql } = server
+  if (server.store.engine === 'postgres') {
+    return sql.rows(`SELECT table_name AS name, count(*) AS columns FROM information_schema.columns
+      WHERE table_schema = current_schema() GROUP BY table_name ORDER BY table_name`)
+  }
+  const names = await sql.rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+  return Promise.all(names.map(async ({ name }) => ({ name, columns: Number(await sql.value(`SELECT count(*) FROM pragma_table_info('${name}')`)) })))
+}
+
+/** Tables, columns, indexes and constraints, as the engine describes them. */
+export async function schemaOf(server: TestServer): Promise<unknown[]> {
+  if (server.store.engine === 'postgres') {
+    return [
+      ...(await server.sql.rows(`SELECT table_name, column_name, data_type, is_nullable, column_default FROM information_schema.columns
+        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`)),
+      ...(await server.sql.rows('SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() ORDER BY indexname')),
+      ...(await server.sql.rows(`SELECT conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
+        WHERE connamespace = current_schema()::regnamespace ORDER BY conname`)),
+    ]
+  }
+  return server.sql.rows('SELECT type, name, sql FROM sqlite_master ORDER BY name')
 }

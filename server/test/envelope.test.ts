@@ -108,7 +108,7 @@ describe('errors outside the body', () => {
   it('answers an unexpected failure with 500 and nothing of its cause', async () => {
     server = await testServer()
     // The database is gone underneath the server: the handler's query throws.
-    server.db.close()
+    await server.store.close()
     const res = await server.api('AppAccount/Login', { username: 'demo', password: 'x' })
     expectBareEnvelope(res.body, 500, res)
     expect(res.body).not.toContain('database')

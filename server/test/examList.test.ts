@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DAY, MINUTE } from '../src/clock'
 import { SOON_EXAM_NUM, seedExams } from '../src/db/examSeed'
-import { openDatabase } from '../src/db/open'
 import { seed } from '../src/db/seed'
-import { describeSitting, EXAM_REASONS, localDateTime, type SittingRow } from '../src/routes/examList'
-import { fakeClock, START, testServer, type TestServer } from './helpers'
+import type { SittingRow } from '../src/repositories/examList'
+import { describeSitting, EXAM_REASONS, localDateTime } from '../src/routes/examList'
+import { emptyStore, fakeClock, sqlOn, START, testServer, type TestServer } from './helpers'
 
 let server: TestServer
 afterEach(async () => server?.app.close())
@@ -32,12 +32,10 @@ async function allItems(call: (p: string, b: Record<string, unknown>) => Promise
   return items
 }
 
-const sittingOf = (examName: string, userName = 'demo', resit = 0) =>
-  (server.db
-    .prepare(`SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id JOIN users u ON u.id = m.user_id
-      WHERE e.name = ? AND u.user_name = ? AND m.is_resit = ?`)
-    .get(examName, userName, resit) as { id: number }).id
-const examId = (name: string) => (server.db.prepare('SELECT id FROM exams WHERE name = ?').get(name) as { id: number }).id
+const sittingOf = async (examName: string, userName = 'demo', resit = 0) =>
+  ((await server.sql.row(`SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id JOIN users u ON u.id = m.user_id
+      WHERE e.name = ? AND u.user_name = ? AND m.is_resit = ?`, examName, userName, resit)) as { id: number }).id
+const examId = async (name: string) => ((await server.sql.row('SELECT id FROM exams WHERE name = ?', name)) as { id: number }).id
 
 describe('the state of a sitting', () => {
   const exam = { start_at: 1000 * MINUTE, end_at: 1100 * MINUTE, length_minutes: 30, score_viewable: 1 }
@@ -104,7 +102,7 @@ describe('choosing and joining', () => {
     const { UserId, call } = await asDemo()
     const first = await call('AppExam/UserSelectExamList', { pageIndex: 1, UserId })
     const second = await call('AppExam/UserSelectExamList', { pageIndex: 2, UserId })
-    const open = server.db.prepare('SELECT COUNT(*) AS n FROM exams WHERE open_to_join = 1 AND end_at > ?').get(START) as { n: number }
+    const open = (await server.sql.row('SELECT COUNT(*) AS n FROM exams WHERE open_to_join = 1 AND end_at > ?', START)) as { n: number }
     expect(first.RecordCount).toBe(Math.ceil(open.n / 10))
     expect(first.RecordCount).toBeGreaterThanOrEqual(2)
     const all = [...first.data, ...second.data]
@@ -116,7 +114,7 @@ describe('choosing and joining', () => {
   it('joins an open exam once: it shows on the exam list, and a second join is refused', async () => {
     const { UserId, call } = await asDemo()
     const before = (await call('AppExam/UserExamList', { pageIndex: 1, UserId })).data.RecordCount
-    const id = examId('税务基础知识测验')
+    const id = await examId('税务基础知识测验')
     expect(await call('AppExam/JoinExam', { examId: id, UserId })).toEqual({ success: true })
     expect(await call('AppExam/JoinExam', { examId: String(id), UserId })).toEqual({ success: false, reason: EXAM_REASONS.joined })
     const items = await allItems(call, UserId)
@@ -129,37 +127,37 @@ describe('choosing and joining', () => {
   it.each([
     ['an exam that is not open to join', () => examId('财务会计实务期中考试'), 0, EXAM_REASONS.notOpen],
     ['an open exam after its end', () => examId('税务基础知识测验'), 10 * DAY, EXAM_REASONS.ended],
-    ['an exam that does not exist', () => 999999, 0, EXAM_REASONS.noSuchExam],
-    ['an id that is not one', () => 'abc', 0, EXAM_REASONS.noSuchExam],
+    ['an exam that does not exist', async () => 999999, 0, EXAM_REASONS.noSuchExam],
+    ['an id that is not one', async () => 'abc', 0, EXAM_REASONS.noSuchExam],
   ])('refuses to join %s', async (_label, id, later, reason) => {
     const { UserId, call } = await asDemo()
     server.clock.advance(later)
-    expect(await call('AppExam/JoinExam', { examId: id(), UserId })).toEqual({ success: false, reason })
+    expect(await call('AppExam/JoinExam', { examId: await id(), UserId })).toEqual({ success: false, reason })
   })
 
   it('joins only as the signed-in member', async () => {
     const { call } = await asDemo()
-    expect(await call('AppExam/JoinExam', { examId: examId('税务基础知识测验'), UserId: server.seeded.members[1].id })).toEqual(OTHER_MEMBER)
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM exam_members WHERE exam_id = ?').get(examId('税务基础知识测验'))).toEqual({ n: 0 })
+    expect(await call('AppExam/JoinExam', { examId: await examId('税务基础知识测验'), UserId: server.seeded.members[1].id })).toEqual(OTHER_MEMBER)
+    expect(await server.sql.value('SELECT COUNT(*) AS n FROM exam_members WHERE exam_id = ?', await examId('税务基础知识测验'))).toBe(0)
   })
 
   it('answers the details markup of an open exam, and nothing about an exam the member has no part in', async () => {
     const { call } = await asDemo()
-    const answer = await call('AppExam/ExamDetails', { examId: examId('税务基础知识测验') })
+    const answer = await call('AppExam/ExamDetails', { examId: await examId('税务基础知识测验') })
     expect(answer.success).toBe(true)
     expect(answer.data).toContain('<h3>税务基础知识测验</h3>')
     // Not open to join, and lihua has no sitting in it.
     const lihua = await server.signIn('lihua')
-    const hidden = await server.api('AppExam/ExamDetails', { examId: examId('财务会计实务期中考试') }, lihua)
+    const hidden = await server.api('AppExam/ExamDetails', { examId: await examId('财务会计实务期中考试') }, lihua)
     expect(hidden.json()).toEqual({ success: false, reason: EXAM_REASONS.noSuchExam })
-    expect((await server.api('AppExam/ExamDetails', { examId: examId('税务基础知识测验') })).json()).toEqual(SIGNED_OUT)
+    expect((await server.api('AppExam/ExamDetails', { examId: await examId('税务基础知识测验') })).json()).toEqual(SIGNED_OUT)
   })
 })
 
 describe('AppExam/TestpaperDetail', () => {
   it('answers the graded paper of the member\'s own finished sitting, every type, points adding up', async () => {
     const { call } = await asDemo()
-    const { success, data } = await call('AppExam/TestpaperDetail', { trainingtouserid: String(sittingOf('财务会计实务年度考核')) })
+    const { success, data } = await call('AppExam/TestpaperDetail', { trainingtouserid: String(await sittingOf('财务会计实务年度考核')) })
     expect(success).toBe(true)
     expect(data).toMatchObject({ TotalScore: 220, QuestionCount: 14, PersonScore: 188, PassScore: 132 })
     const rows = data.TestpaperDetails as { QuestionType: number; QuestionTitle: string; UserScore: number; QuestionScore: number }[]
@@ -172,10 +170,10 @@ describe('AppExam/TestpaperDetail', () => {
 
   it('reads the scores the hand-in wrote, not a copy kept elsewhere', async () => {
     const { call } = await asDemo()
-    const id = sittingOf('职业道德与法规测试')
-    server.db.prepare('UPDATE exam_members SET score = 5 WHERE id = ?').run(id)
-    server.db.prepare('UPDATE member_answers SET score = 0 WHERE exam_member_id = ?').run(id)
-    server.db.prepare('UPDATE member_answers SET score = 5 WHERE exam_member_id = ? AND question_id = (SELECT MIN(question_id) FROM member_answers WHERE exam_member_id = ?)').run(id, id)
+    const id = await sittingOf('职业道德与法规测试')
+    await server.sql.run('UPDATE exam_members SET score = 5 WHERE id = ?', id)
+    await server.sql.run('UPDATE member_answers SET score = 0 WHERE exam_member_id = ?', id)
+    await server.sql.run('UPDATE member_answers SET score = 5 WHERE exam_member_id = ? AND question_id = (SELECT MIN(question_id) FROM member_answers WHERE exam_member_id = ?)', id, id)
     const { data } = await call('AppExam/TestpaperDetail', { trainingtouserid: String(id) })
     expect(data.PersonScore).toBe(5)
     expect(data.TestpaperDetails.map((r: { UserScore: number }) => r.UserScore)).toEqual([5, 0, 0, 0, 0, 0, 0, 0, 0, 0])
@@ -183,38 +181,39 @@ describe('AppExam/TestpaperDetail', () => {
 
   it.each([
     ["another member's finished sitting", () => sittingOf('职业道德与法规测试', 'lihua'), EXAM_REASONS.noScore],
-    ['a sitting that does not exist', () => 999999, EXAM_REASONS.noScore],
+    ['a sitting that does not exist', async () => 999999, EXAM_REASONS.noScore],
     ['a sitting not handed in', () => sittingOf('会计基础阶段测验'), EXAM_REASONS.notFinished],
     ['a resit not taken yet', () => sittingOf('安全生产基础知识考试（第二期）', 'demo', 1), EXAM_REASONS.notFinished],
     ['a sitting whose score is kept back', () => sittingOf('应急演练理论考试'), EXAM_REASONS.scoreHidden],
   ])('refuses %s', async (_label, id, reason) => {
     const { call } = await asDemo()
-    expect(await call('AppExam/TestpaperDetail', { trainingtouserid: String(id()) })).toEqual({ success: false, reason })
+    expect(await call('AppExam/TestpaperDetail', { trainingtouserid: String(await id()) })).toEqual({ success: false, reason })
   })
 
   it('refuses without a session', async () => {
     server = await testServer()
-    const id = sittingOf('职业道德与法规测试')
+    const id = await sittingOf('职业道德与法规测试')
     expect((await server.api('AppExam/TestpaperDetail', { trainingtouserid: String(id) })).json()).toEqual(SIGNED_OUT)
   })
 })
 
 describe('the exam seed', () => {
-  it('is written once; a later start only moves the exam that starts a minute after it', () => {
-    const db = openDatabase(':memory:')
+  it('is written once; a later start only moves the exam that starts a minute after it', async () => {
+    const store = await emptyStore()
+    const sql = sqlOn(store)
     const clock = fakeClock()
-    const { members } = seed(db, clock, { demoPassword: 'x' })
-    const count = () => db.prepare('SELECT (SELECT COUNT(*) FROM exams) AS e, (SELECT COUNT(*) FROM exam_members) AS m, (SELECT COUNT(*) FROM questions) AS q').get()
-    const soon = () => db.prepare('SELECT start_at FROM exams WHERE exam_num = ?').get(SOON_EXAM_NUM) as { start_at: number }
-    const counts = count()
+    const { members } = await seed(store, clock, { demoPassword: 'x' })
+    const count = () => sql.row('SELECT (SELECT COUNT(*) FROM exams) AS e, (SELECT COUNT(*) FROM exam_members) AS m, (SELECT COUNT(*) FROM questions) AS q')
+    const soon = () => sql.value<number>('SELECT start_at FROM exams WHERE exam_num = ?', SOON_EXAM_NUM)
+    const counts = await count()
     clock.advance(3 * DAY)
-    seedExams(db, clock, members)
-    expect(count()).toEqual(counts)
-    expect(soon().start_at).toBe(START + 3 * DAY + MINUTE)
+    await seedExams(store.db, clock, members)
+    expect(await count()).toEqual(counts)
+    expect(await soon()).toBe(START + 3 * DAY + MINUTE)
     // Once someone has begun it, it keeps its time.
-    db.prepare('UPDATE exam_members SET started_at = ? WHERE exam_id = (SELECT id FROM exams WHERE exam_num = ?)').run(clock.now(), SOON_EXAM_NUM)
+    await sql.run('UPDATE exam_members SET started_at = ? WHERE exam_id = (SELECT id FROM exams WHERE exam_num = ?)', clock.now(), SOON_EXAM_NUM)
     clock.advance(DAY)
-    seedExams(db, clock, members)
-    expect(soon().start_at).toBe(START + 3 * DAY + MINUTE)
+    await seedExams(store.db, clock, members)
+    expect(await soon()).toBe(START + 3 * DAY + MINUTE)
   })
 })

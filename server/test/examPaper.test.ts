@@ -1,21 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AnswerEntry, ExamPaper, PaperQuestion } from '../../contract/exam'
 import { MINUTE } from '../src/clock'
-import { openDatabase } from '../src/db/open'
 import { PAPER_EXAMS } from '../src/db/paperSeed'
 import { seed } from '../src/db/seed'
 import { GRACE_MS, PAPER_REASONS } from '../src/routes/examPaper'
 import { REASON_OTHER_MEMBER, REASON_SIGNED_OUT } from '../src/auth/sessions'
-import { fakeClock, testServer, type TestServer } from './helpers'
+import { emptyStore, fakeClock, sqlOn, testServer, type TestServer } from './helpers'
 
 let t: TestServer
 let cookie: string
 let demoId: number
 
-const sittingOf = (examNum: string, userName = 'demo') =>
-  (t.db
-    .prepare('SELECT m.id FROM exam_members m JOIN exams e ON e.id = m.exam_id JOIN users u ON u.id = m.user_id WHERE e.exam_num = ? AND u.user_name = ?')
-    .get(examNum, userName) as { id: number }).id
+// Looked up once per test, so that the cases below can name sittings and keys as plain values.
+let sittings: { id: number; exam_num: string; user_name: string }[]
+let options: { id: number; question_id: number; is_key: number; key_text: string | null }[]
+let worths: Map<number, number>
+
+const sittingOf = (examNum: string, userName = 'demo') => sittings.find((r) => r.exam_num === examNum && r.user_name === userName)!.id
 
 const body = async (path: string, payload: unknown, as = cookie) => (await t.api(path, payload, as)).json() as Record<string, unknown>
 
@@ -29,8 +30,8 @@ async function openPaper(sitting: number): Promise<OpenedPaper> {
 }
 
 const byType = (paper: OpenedPaper, type: number) => paper.TestpaperDetails.filter((q) => q.QuestionType === type)
-const keyOf = (q: PaperQuestion) => t.db.prepare('SELECT id FROM question_options WHERE question_id = ? AND is_key = 1 ORDER BY position').all(q.Id).map((r) => (r as { id: number }).id)
-const blankKeys = (q: PaperQuestion) => t.db.prepare('SELECT key_text FROM question_options WHERE question_id = ? ORDER BY position').all(q.Id).map((r) => (r as { key_text: string }).key_text)
+const keyOf = (q: PaperQuestion) => options.filter((o) => o.question_id === q.Id && o.is_key === 1).map((o) => o.id)
+const blankKeys = (q: PaperQuestion) => options.filter((o) => o.question_id === q.Id).map((o) => o.key_text as string)
 
 /** The right answer of each question, as the app would send it. */
 function rightEntry(q: PaperQuestion): AnswerEntry {
@@ -56,6 +57,9 @@ beforeEach(async () => {
   t = await testServer()
   cookie = await t.signIn('demo')
   demoId = t.seeded.demo.id
+  sittings = await t.sql.rows('SELECT m.id, e.exam_num, u.user_name FROM exam_members m JOIN exams e ON e.id = m.exam_id JOIN users u ON u.id = m.user_id')
+  options = await t.sql.rows('SELECT id, question_id, is_key, key_text FROM question_options ORDER BY question_id, position')
+  worths = new Map((await t.sql.rows<{ id: number; score: number }>('SELECT id, score FROM questions')).map((r) => [r.id, r.score]))
 })
 
 describe('the seeded papers', () => {
@@ -66,12 +70,12 @@ describe('the seeded papers', () => {
     expect((await openPaper(sittingOf(PAPER_EXAMS.long))).TestpaperDetails).toHaveLength(300)
     expect((await openPaper(sittingOf(PAPER_EXAMS.waiting))).IsNeedShowCountDown).toBe(true)
 
-    const db = openDatabase(':memory:')
-    const count = () => db.prepare('SELECT (SELECT count(*) FROM questions) + (SELECT count(*) FROM exams) + (SELECT count(*) FROM exam_members) AS n').get()
-    seed(db, fakeClock(), { demoPassword: 'x' })
-    const first = count()
-    seed(db, fakeClock(), { demoPassword: 'x' })
-    expect(count()).toEqual(first)
+    const store = await emptyStore()
+    const count = () => sqlOn(store).value('SELECT (SELECT count(*) FROM questions) + (SELECT count(*) FROM exams) + (SELECT count(*) FROM exam_members) AS n')
+    await seed(store, fakeClock(), { demoPassword: 'x' })
+    const first = await count()
+    await seed(store, fakeClock(), { demoPassword: 'x' })
+    expect(await count()).toEqual(first)
   })
 })
 
@@ -90,7 +94,7 @@ describe('AppExam/JoinTest', () => {
   it('measures the wait from the server clock: ServiceTime and StartDate are the real distance apart', async () => {
     const paper = await openPaper(sittingOf(PAPER_EXAMS.waiting))
     const read = (s: string) => new Date(s.replace('T', ' ').replace(/-/g, '/')).getTime()
-    const start = t.db.prepare('SELECT start_at FROM exams WHERE exam_num = ?').get(PAPER_EXAMS.waiting) as { start_at: number }
+    const start = (await t.sql.row('SELECT start_at FROM exams WHERE exam_num = ?', PAPER_EXAMS.waiting)) as { start_at: number }
     expect(read(paper.StartDate) - read(paper.ServiceTime)).toBe(start.start_at - Math.floor(t.clock.now() / 1000) * 1000)
   })
 
@@ -109,14 +113,11 @@ describe('AppExam/JoinTest', () => {
     const header = early.appexam as Record<string, unknown>
     expect(Object.keys(header).sort()).toEqual(['EndDate', 'ExamDetail', 'ExamNum', 'Id', 'IsNeedShowCountDown', 'Length', 'Name', 'ServiceTime', 'StartDate'])
     // No question title, option or video of the paper in the answer at all.
-    const titles = t.db
-      .prepare('SELECT q.title FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ?')
-      .pluck()
-      .all(PAPER_EXAMS.waiting) as string[]
+    const titles = (await t.sql.rows<{ title: string }>('SELECT q.title FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ?', PAPER_EXAMS.waiting)).map((r) => r.title)
     const text = JSON.stringify(early)
     expect(titles.filter((title) => text.includes(title))).toEqual([])
 
-    const start = t.db.prepare('SELECT start_at FROM exams WHERE exam_num = ?').pluck().get(PAPER_EXAMS.waiting) as number
+    const start = (await t.sql.value('SELECT start_at FROM exams WHERE exam_num = ?', PAPER_EXAMS.waiting)) as number
     t.clock.advance(start - t.clock.now())
     const begun = await openPaper(sitting)
     expect(begun.IsNeedShowCountDown).toBe(false)
@@ -148,7 +149,7 @@ describe('the member\'s time', () => {
     t.clock.advance(35 * MINUTE)
     expect(await body('AppExam/JoinTest', { trainingtouserid: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
     // Closed with what it held, so the score view has a result.
-    expect(t.db.prepare('SELECT submitted_at IS NOT NULL AS closed, score FROM exam_members WHERE id = ?').get(sitting)).toEqual({ closed: 1, score: 0 })
+    expect((await t.sql.row('SELECT CASE WHEN submitted_at IS NOT NULL THEN 1 ELSE 0 END AS closed, score FROM exam_members WHERE id = ?', sitting))).toEqual({ closed: 1, score: 0 })
   })
 
   it('tells the seconds left at every start and, once started, with the paper; grace is not counted', async () => {
@@ -167,9 +168,7 @@ describe('the member\'s time', () => {
     const sitting = sittingOf(PAPER_EXAMS.waiting)
     await openPaper(sitting)
     expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: false, reason: PAPER_REASONS.notBegun })
-    const question = t.db
-      .prepare("SELECT q.id FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ? AND q.type = 4 LIMIT 1")
-      .get(PAPER_EXAMS.waiting) as { id: number }
+    const question = (await t.sql.row("SELECT q.id FROM questions q JOIN exams e ON e.paper_id = q.paper_id WHERE e.exam_num = ? AND q.type = 4 LIMIT 1", PAPER_EXAMS.waiting)) as { id: number }
     const entry: AnswerEntry = { testpaperdetailid: question.id, questionopitonIds: '', userAnswers: '早到的答案' }
     expect(await submit(sitting, [entry])).toEqual({ success: false, reason: PAPER_REASONS.notStarted })
     t.clock.advance(2 * 60 * MINUTE + MINUTE)
@@ -186,7 +185,7 @@ describe('the member\'s time', () => {
     t.clock.advance(1)
     expect(await submit(sitting, [entry])).toEqual({ success: false, reason: PAPER_REASONS.ended })
     expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
-    expect(t.db.prepare('SELECT score FROM exam_members WHERE id = ?').get(sitting)).toEqual({ score: 5 })
+    expect((await t.sql.row('SELECT score FROM exam_members WHERE id = ?', sitting))).toEqual({ score: 5 })
   })
 })
 
@@ -199,7 +198,7 @@ describe("the exam's own end", () => {
   ])('takes answers and the hand-in %s: %s', async (_label, windowLeft, after, taken) => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     const paper = await started(sitting)
-    t.db.prepare('UPDATE exams SET end_at = ? WHERE exam_num = ?').run(t.clock.now() + windowLeft, PAPER_EXAMS.mixed)
+    await t.sql.run('UPDATE exams SET end_at = ? WHERE exam_num = ?', t.clock.now() + windowLeft, PAPER_EXAMS.mixed)
     t.clock.advance(after)
     const expected = taken ? { success: true } : { success: false, reason: PAPER_REASONS.ended }
     expect(await submit(sitting, [rightEntry(byType(paper, 1)[0])])).toEqual(expected)
@@ -209,7 +208,7 @@ describe("the exam's own end", () => {
   it("counts down to the exam's end when it comes before the member's minutes are up", async () => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     await started(sitting)
-    t.db.prepare('UPDATE exams SET end_at = ? WHERE exam_num = ?').run(t.clock.now() + 20 * MINUTE, PAPER_EXAMS.mixed)
+    await t.sql.run('UPDATE exams SET end_at = ? WHERE exam_num = ?', t.clock.now() + 20 * MINUTE, PAPER_EXAMS.mixed)
     expect((await openPaper(sitting)).Length).toBe(20)
   })
 })
@@ -222,10 +221,10 @@ describe('AppExam/SubmmitAnswer', () => {
     const [a, b] = q.QuestionOptionList!.map((o) => o.Id)
     const entry = (id: number): AnswerEntry => ({ testpaperdetailid: q.Id, questionopitonIds: id, userAnswers: '' })
     expect(await submit(sitting, [entry(a), entry(b)])).toEqual({ success: true })
-    const held = () => t.db.prepare('SELECT option_ids FROM member_answers WHERE exam_member_id = ?').all(sitting)
-    expect(held()).toEqual([{ option_ids: String(b) }])
+    const held = () => t.sql.rows('SELECT option_ids FROM member_answers WHERE exam_member_id = ?', sitting)
+    expect(await held()).toEqual([{ option_ids: String(b) }])
     expect(await submit(sitting, [entry(a)])).toEqual({ success: true })
-    expect(held()).toEqual([{ option_ids: String(a) }])
+    expect(await held()).toEqual([{ option_ids: String(a) }])
   })
 
   it.each<[string, (p: OpenedPaper) => AnswerEntry[], string]>([
@@ -237,7 +236,7 @@ describe('AppExam/SubmmitAnswer', () => {
     const sitting = sittingOf(PAPER_EXAMS.mixed)
     const paper = await started(sitting)
     expect(await submit(sitting, [rightEntry(byType(paper, 3)[0]), ...entries(paper)])).toEqual({ success: false, reason })
-    expect(t.db.prepare('SELECT count(*) AS n FROM member_answers WHERE exam_member_id = ?').get(sitting)).toEqual({ n: 0 })
+    expect((await t.sql.value('SELECT count(*) FROM member_answers WHERE exam_member_id = ?', sitting))).toBe(0)
   })
 
   it('answers only for the member of the session, on their own sitting', async () => {
@@ -264,16 +263,16 @@ describe('AppExam/SubmmitExam', () => {
     expect(await body('AppExam/SubmmitExam', { testpaperdetailids: [], userid: demoId, id: sitting })).toEqual({ success: true })
 
     const scores = new Map(
-      (t.db.prepare('SELECT question_id, score FROM member_answers WHERE exam_member_id = ?').all(sitting) as { question_id: number; score: number | null }[])
+      ((await t.sql.rows('SELECT question_id, score FROM member_answers WHERE exam_member_id = ?', sitting)) as { question_id: number; score: number | null }[])
         .map((r) => [r.question_id, r.score]),
     )
-    const worth = (q: PaperQuestion) => (t.db.prepare('SELECT score FROM questions WHERE id = ?').get(q.Id) as { score: number }).score
+    const worth = (q: PaperQuestion) => worths.get(q.Id)!
     for (const q of paper.TestpaperDetails) {
       const expected = q.QuestionType === 4 ? null : q === fill ? worth(q) / 2 : worth(q)
       expect([q.QuestionType, scores.get(q.Id)]).toEqual([q.QuestionType, expected])
     }
     const total = paper.TestpaperDetails.filter((q) => q.QuestionType !== 4).reduce((s, q) => s + worth(q), 0) - worth(fill) / 2
-    expect(t.db.prepare('SELECT score FROM exam_members WHERE id = ?').get(sitting)).toEqual({ score: total })
+    expect((await t.sql.row('SELECT score FROM exam_members WHERE id = ?', sitting))).toEqual({ score: total })
 
     expect(await submit(sitting, entries)).toEqual({ success: false, reason: PAPER_REASONS.ended })
     expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
@@ -287,7 +286,7 @@ describe('AppExam/SubmmitExam', () => {
     const oneKeyOnly = { testpaperdetailid: multi.Id, questionopitonIds: keyOf(multi).slice(0, 1), userAnswers: '' }
     expect(await submit(sitting, [oneKeyOnly])).toEqual({ success: true })
     expect(await body('AppExam/SubmmitExam', { userid: demoId, id: sitting })).toEqual({ success: true })
-    const rows = t.db.prepare('SELECT count(*) AS n, sum(score) AS s, sum(score IS NULL) AS review FROM member_answers WHERE exam_member_id = ?').get(sitting)
+    const rows = (await t.sql.row('SELECT count(*) AS n, sum(score) AS s, sum(CASE WHEN score IS NULL THEN 1 ELSE 0 END) AS review FROM member_answers WHERE exam_member_id = ?', sitting))
     expect(rows).toEqual({ n: paper.TestpaperDetails.length, s: 0, review: 0 })
   })
 })
@@ -310,7 +309,7 @@ describe('AppExam/GetFileId', () => {
     ['sits no exam with that question', 'chengang', false],
   ])('serves the video to a member who %s: %s', async (_label, member, served) => {
     // Every seeded member sits the papers with videos; one is taken out of them here.
-    t.db.prepare("DELETE FROM exam_members WHERE user_id = (SELECT id FROM users WHERE user_name = 'chengang')").run()
+    (await t.sql.run("DELETE FROM exam_members WHERE user_id = (SELECT id FROM users WHERE user_name = 'chengang')"))
     const paper = await openPaper(sittingOf(PAPER_EXAMS.mixed))
     const withVideo = paper.TestpaperDetails.find((q) => q.IsHasVideo)!
     const answer = await body('AppExam/GetFileId', { questionid: withVideo.QuestionId }, await t.signIn(member))

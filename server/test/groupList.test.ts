@@ -6,8 +6,7 @@ let server: TestServer
 afterEach(async () => server?.app.close())
 
 const memberId = (name: string) => server.seeded.members.find((m) => m.userName === name)!.id
-const groupId = (name: string) =>
-  (server.db.prepare('SELECT id FROM training_groups WHERE name = ?').get(name) as { id: number }).id
+const groupId = async (name: string) => ((await server.sql.row('SELECT id FROM training_groups WHERE name = ?', name)) as { id: number }).id
 
 async function listAs(name: string, body?: Record<string, unknown>) {
   const cookie = await server.signIn(name)
@@ -18,12 +17,14 @@ async function listAs(name: string, body?: Record<string, unknown>) {
 describe('the member\'s group list', () => {
   it('lists only the member\'s own groups, each with its newest message, newest activity first', async () => {
     server = await testServer()
-    const newest = server.db
-      .prepare('SELECT content, created_at FROM group_messages WHERE group_id = ? ORDER BY id DESC LIMIT 1')
-      .get(groupId(MAIN_GROUP_NAME)) as { content: string; created_at: number }
+    const main = await groupId(MAIN_GROUP_NAME)
+    const newest = (await server.sql.row('SELECT content, created_at FROM group_messages WHERE group_id = ? ORDER BY id DESC LIMIT 1', main)) as {
+      content: string
+      created_at: number
+    }
     expect(await listAs('demo')).toEqual({
       success: true,
-      data: [{ TrainingGroupId: groupId(MAIN_GROUP_NAME), Name: MAIN_GROUP_NAME, LastContent: newest.content, LastTime: `/Date(${newest.created_at})/` }],
+      data: [{ TrainingGroupId: main, Name: MAIN_GROUP_NAME, LastContent: newest.content, LastTime: `/Date(${Number(newest.created_at)})/` }],
     })
     const lihua = await listAs('lihua')
     expect(lihua.data.map((g: { Name: string }) => g.Name)).toEqual([MAIN_GROUP_NAME, OTHER_GROUP_NAME])
@@ -35,13 +36,15 @@ describe('the member\'s group list', () => {
     const lihuaId = memberId('lihua')
     const cookie = await server.signIn('lihua')
     server.clock.advance(60_000)
-    const sent = await server.api('AppMessage/SaveMessage', { groupId: groupId(OTHER_GROUP_NAME), content: '今晚复习[em_3]', UserId: lihuaId }, cookie)
+    const other = await groupId(OTHER_GROUP_NAME)
+    const sent = await server.api('AppMessage/SaveMessage', { groupId: other, content: '今晚复习[em_3]', UserId: lihuaId }, cookie)
     expect(sent.json()).toMatchObject({ success: true })
-    const quiet = Number(server.db.prepare("INSERT INTO training_groups (name, created_at) VALUES ('新班', 0)").run().lastInsertRowid)
-    server.db.prepare('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0)').run(quiet, lihuaId)
+    await server.sql.run("INSERT INTO training_groups (name, created_at) VALUES ('新班', 0)")
+    const quiet = Number(await server.sql.value("SELECT id FROM training_groups WHERE name = '新班'"))
+    await server.sql.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0)', quiet, lihuaId)
     const list = (await server.api('AppMessage/GetGroupList', { UserId: lihuaId }, cookie)).json()
     expect(list.data).toEqual([
-      { TrainingGroupId: groupId(OTHER_GROUP_NAME), Name: OTHER_GROUP_NAME, LastContent: '今晚复习[em_3]', LastTime: `/Date(${server.clock.now()})/` },
+      { TrainingGroupId: other, Name: OTHER_GROUP_NAME, LastContent: '今晚复习[em_3]', LastTime: `/Date(${server.clock.now()})/` },
       expect.objectContaining({ Name: MAIN_GROUP_NAME }),
       { TrainingGroupId: quiet, Name: '新班', LastContent: null, LastTime: null },
     ])

@@ -72,12 +72,12 @@ describe('AppAccount/Login', () => {
     server = await testServer()
     const cookie = await server.signIn('demo')
     const token = cookie.split('=')[1]
-    const { password_hash } = server.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as {
+    const { password_hash } = (await server.sql.row('SELECT password_hash FROM users WHERE id = 1')) as {
       password_hash: string
     }
     expect(password_hash).toMatch(/^scrypt\$/)
     expect(password_hash).not.toContain(PASSWORD)
-    const sessions = server.db.prepare('SELECT token_hash, user_id FROM sessions').all()
+    const sessions = (await server.sql.rows('SELECT token_hash, user_id FROM sessions'))
     expect(sessions).toEqual([{ token_hash: tokenHash(token), user_id: 1 }])
   })
 })

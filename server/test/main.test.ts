@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startDemoServer } from '../src/main'
-import { fakeClock } from './helpers'
+import { fakeClock, freshPostgresSchema, sqlOn, TEST_DATABASE_URL } from './helpers'
 
 const dir = mkdtempSync(join(tmpdir(), 'server-main-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -13,6 +13,7 @@ describe('startServer', () => {
     const lines: string[] = []
     const running = await startDemoServer({
       dbPath: join(dir, 'data/demo.sqlite'),
+      ...(TEST_DATABASE_URL ? await freshPostgresSchema() : {}),
       port: 0,
       host: '127.0.0.1',
       staticDir: join(dir, 'no-build'),
@@ -45,6 +46,6 @@ describe('startServer', () => {
     } finally {
       await running.close()
     }
-    expect(() => running.db.prepare('SELECT 1').get()).toThrow()
+    await expect(sqlOn(running.store).value('SELECT 1')).rejects.toThrow()
   })
 })

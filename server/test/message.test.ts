@@ -14,14 +14,14 @@ interface Wire {
   Oneself: boolean
 }
 
-const groupId = (name: string) =>
-  (server.db.prepare('SELECT id FROM training_groups WHERE name = ?').get(name) as { id: number }).id
+const groupId = async (name: string) =>
+  ((await server.sql.row('SELECT id FROM training_groups WHERE name = ?', name)) as { id: number }).id
 
 async function asDemo() {
   server = await testServer()
   const cookie = await server.signIn('demo')
   const demoId = server.seeded.demo.id
-  const main = groupId(MAIN_GROUP_NAME)
+  const main = await groupId(MAIN_GROUP_NAME)
   const call = (path: string, body: Record<string, unknown>, as = cookie) =>
     server.api(`AppMessage/${path}`, { UserId: demoId, ...body }, as).then((r) => ({ status: r.statusCode, body: r.json() }))
   return { cookie, demoId, main, call }
@@ -38,7 +38,7 @@ describe('the group history', () => {
     expect(ids1).toHaveLength(MESSAGE_PAGE_SIZE)
     expect(ids1).toEqual([...ids1].sort((a, b) => a - b))
     expect(Math.max(...ids2)).toBeLessThan(Math.min(...ids1))
-    const newest = server.db.prepare('SELECT MAX(id) AS id FROM group_messages WHERE group_id = ?').get(main) as { id: number }
+    const newest = (await server.sql.row('SELECT MAX(id) AS id FROM group_messages WHERE group_id = ?', main)) as { id: number }
     expect(ids1.at(-1)).toBe(newest.id)
     const beyond = (await call('GetMessage', { groupId: main, pageIndex: 1000 })).body
     expect(beyond).toEqual({ success: true, data: [] })
@@ -49,7 +49,7 @@ describe('the group history', () => {
     const lihua = await server.signIn('lihua')
     const lihuaId = server.seeded.members.find((m) => m.userName === 'lihua')!.id
     const authors = new Map(
-      (server.db.prepare('SELECT id, user_id FROM group_messages WHERE group_id = ?').all(main) as { id: number; user_id: number }[]).map((r) => [r.id, r.user_id]),
+      ((await server.sql.rows('SELECT id, user_id FROM group_messages WHERE group_id = ?', main)) as { id: number; user_id: number }[]).map((r) => [r.id, r.user_id]),
     )
     const mine = (await call('GetMessage', { groupId: main, pageIndex: 1 })).body.data as Wire[]
     const asLihua = (await call('GetMessage', { groupId: main, pageIndex: 1, UserId: lihuaId }, lihua)).body.data as Wire[]
@@ -61,11 +61,11 @@ describe('the group history', () => {
 
   it.each([
     ['a group the member is not in', () => groupId(OTHER_GROUP_NAME), MESSAGE_REASONS.notMember],
-    ['a group that does not exist', () => 987654, MESSAGE_REASONS.noGroup],
-    ['no group (null)', () => null, MESSAGE_REASONS.noGroup],
+    ['a group that does not exist', async () => 987654, MESSAGE_REASONS.noGroup],
+    ['no group (null)', async () => null, MESSAGE_REASONS.noGroup],
   ])('refuses %s on every endpoint, with the reason in data too', async (_n, group, reason) => {
     const { call } = await asDemo()
-    const g = group()
+    const g = await group()
     for (const [path, body] of [
       ['GetMessage', { groupId: g, pageIndex: 1 }],
       ['GetNewMessage', { groupId: g, lastMessageId: 0 }],
@@ -73,7 +73,7 @@ describe('the group history', () => {
     ] as const) {
       expect((await call(path, body)).body).toEqual({ success: false, reason, data: reason })
     }
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM group_messages WHERE content = '你好'").get()).toEqual({ n: 0 })
+    expect((await server.sql.row("SELECT COUNT(*) AS n FROM group_messages WHERE content = '你好'"))).toEqual({ n: 0 })
   })
 
   it('binds the request to the session: another member\'s id or no cookie is refused with data', async () => {
@@ -122,7 +122,7 @@ describe('sending and polling', () => {
     const { main, call } = await asDemo()
     const first = (await call('GetNewMessage', { groupId: main, lastMessageId: 0 })).body.data as Wire[]
     expect(first).toHaveLength(NEW_MESSAGE_BATCH)
-    const oldest = server.db.prepare('SELECT MIN(id) AS id FROM group_messages WHERE group_id = ?').get(main) as { id: number }
+    const oldest = (await server.sql.row('SELECT MIN(id) AS id FROM group_messages WHERE group_id = ?', main)) as { id: number }
     expect(first[0].MessageCenterId).toBe(oldest.id)
     const next = (await call('GetNewMessage', { groupId: main, lastMessageId: String(first.at(-1)!.MessageCenterId) })).body.data as Wire[]
     expect(next[0].MessageCenterId).toBeGreaterThan(first.at(-1)!.MessageCenterId)
@@ -171,29 +171,29 @@ describe('system notices', () => {
 describe('message seed', () => {
   it('holds a long history and a few dozen notices, and adds nothing on a later start', async () => {
     server = await testServer()
-    const count = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM group_messages) AS m, (SELECT COUNT(*) FROM system_notices) AS n').get() as { m: number; n: number }
-    const before = count()
+    const count = async () => (await server.sql.row('SELECT (SELECT COUNT(*) FROM group_messages) AS m, (SELECT COUNT(*) FROM system_notices) AS n')) as { m: number; n: number }
+    const before = await count()
     expect(before.m).toBeGreaterThanOrEqual(SEEDED_MESSAGE_COUNT)
     expect(SEEDED_MESSAGE_COUNT).toBeGreaterThanOrEqual(2000)
     expect(before.n).toBeGreaterThanOrEqual(24)
-    seedMessages(server.db, server.clock, server.seeded.members)
-    expect(count()).toEqual(before)
+    await seedMessages(server.store.db, server.clock, server.seeded.members)
+    expect(await count()).toEqual(before)
   })
 })
 
 describe('sending pace', () => {
   it(`takes ${MESSAGES_PER_MINUTE} messages a minute from one member, in all groups together, then refuses until the minute is over`, async () => {
     const { main, call } = await asDemo()
-    const other = groupId(OTHER_GROUP_NAME)
-    server.db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0)').run(other, server.seeded.demo.id)
-    const stored = () => server.db.prepare('SELECT count(*) FROM group_messages').pluck().get() as number
-    const before = stored()
+    const other = await groupId(OTHER_GROUP_NAME)
+    await server.sql.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, 0) ON CONFLICT DO NOTHING', other, server.seeded.demo.id)
+    const stored = async () => Number(await server.sql.value('SELECT count(*) FROM group_messages'))
+    const before = await stored()
     for (let i = 0; i < MESSAGES_PER_MINUTE; i++) {
       expect((await call('SaveMessage', { groupId: i % 2 ? other : main, content: `第${i}条` })).body.success).toBe(true)
     }
     const refused = (await call('SaveMessage', { groupId: main, content: '再来一条' })).body
     expect(refused).toEqual({ success: false, reason: MESSAGE_REASONS.tooFast, data: MESSAGE_REASONS.tooFast })
-    expect(stored()).toBe(before + MESSAGES_PER_MINUTE)
+    expect(await stored()).toBe(before + MESSAGES_PER_MINUTE)
 
     // Another member is not held up by it.
     const lihua = server.seeded.members.find((m) => m.userName === 'lihua')!.id

@@ -6,7 +6,7 @@ import { PASSWORD, testServer, type TestServer } from './helpers'
 let server: TestServer
 afterEach(async () => server?.app.close())
 
-const row = (id: number) => server.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>
+const row = async (id: number) => (await server.sql.row('SELECT * FROM users WHERE id = ?', id)) as Record<string, unknown>
 
 async function asDemo() {
   server = await testServer()
@@ -44,7 +44,7 @@ describe.each(['AppAccount/UserEdit', 'AppAccount/RequestTeacher'])('%s', (path)
         UserImage: '',
       },
     })
-    expect(row(id)).toMatchObject({
+    expect((await row(id))).toMatchObject({
       user_name: 'demo',
       full_name: '张小明',
       birthday_ms: Date.UTC(1991, 5, 1, 16),
@@ -57,22 +57,22 @@ describe.each(['AppAccount/UserEdit', 'AppAccount/RequestTeacher'])('%s', (path)
       sex: 2,
     })
     // The fixed number is not a password: the member's own still signs in.
-    expect(await verifyPassword(PASSWORD, row(id).password_hash as string)).toBe(true)
-    expect(await verifyPassword('123456', row(id).password_hash as string)).toBe(false)
+    expect(await verifyPassword(PASSWORD, (await row(id)).password_hash as string)).toBe(true)
+    expect(await verifyPassword('123456', (await row(id)).password_hash as string)).toBe(false)
   })
 
   it('keeps what the body leaves out, and clears what it sends as null', async () => {
     const { cookie, id } = await asDemo()
-    const before = row(id)
+    const before = (await row(id))
     const answer = (await server.api(path, { Pwd: 1, Id: String(id), FullName: '张晓明', Email: 'demo@example.com', Sex: null, Birthday: null }, cookie)).json()
     expect(answer.success).toBe(true)
-    expect(row(id)).toMatchObject({ school: before.school, education: before.education, qq: before.qq, sex: null, birthday_ms: null })
+    expect((await row(id))).toMatchObject({ school: before.school, education: before.education, qq: before.qq, sex: null, birthday_ms: null })
   })
 
   it('takes the no-date instant for no birthday', async () => {
     const { cookie, id } = await asDemo()
     await server.api(path, { Pwd: 1, Id: id, Birthday: '0001-01-01T00:00:00.000Z' }, cookie)
-    expect(row(id).birthday_ms).toBeNull()
+    expect((await row(id)).birthday_ms).toBeNull()
   })
 
   it.each([
@@ -88,15 +88,15 @@ describe.each(['AppAccount/UserEdit', 'AppAccount/RequestTeacher'])('%s', (path)
     ['a name over two lines', { FullName: '李\n华' }, R.hiddenInName],
   ])('refuses %s and changes nothing', async (_n, body, reason) => {
     const { cookie, id } = await asDemo()
-    const before = row(id)
+    const before = (await row(id))
     expect((await server.api(path, { Pwd: 1, Id: id, School: '别处', ...body }, cookie)).json()).toEqual({ success: false, reason })
-    expect(row(id)).toEqual(before)
+    expect((await row(id))).toEqual(before)
   })
 
   it.each(['李华', 'Zhang Xiaoming', 'Anne-Marie O’Neil', '阿依古丽·买买提'])('takes the visible name %j as it is', async (name) => {
     const { cookie, id } = await asDemo()
     expect((await server.api(path, { Pwd: 1, Id: id, FullName: name }, cookie)).json().success).toBe(true)
-    expect(row(id).full_name).toBe(name)
+    expect((await row(id)).full_name).toBe(name)
   })
 
   it.each([
@@ -112,10 +112,10 @@ describe.each(['AppAccount/UserEdit', 'AppAccount/RequestTeacher'])('%s', (path)
   it("refuses to save another member's profile and leaves it alone", async () => {
     const { cookie } = await asDemo()
     const lihua = server.seeded.members.find((m) => m.userName === 'lihua')!
-    const before = row(lihua.id)
+    const before = (await row(lihua.id))
     const answer = (await server.api(path, { ...full, Id: lihua.id }, cookie)).json()
     expect(answer).toEqual({ success: false, reason: '无权以其他用户的身份操作' })
-    expect(row(lihua.id)).toEqual(before)
+    expect((await row(lihua.id))).toEqual(before)
   })
 })
 
@@ -132,16 +132,16 @@ describe('AppAccount/RequestTeacher', () => {
 
   it('does not send a teacher back to review', async () => {
     const { cookie, id } = await asDemo()
-    server.db.prepare('UPDATE users SET audit_status = 2 WHERE id = ?').run(id)
+    await server.sql.run('UPDATE users SET audit_status = 2 WHERE id = ?', id)
     const answer = (await server.api('AppAccount/RequestTeacher', { Pwd: 1, Id: id }, cookie)).json()
     expect(answer).toEqual({ success: false, reason: R.alreadyTeacher })
-    expect(row(id).audit_status).toBe(2)
+    expect((await row(id)).audit_status).toBe(2)
   })
 
   it('a profile edit leaves the audit status alone', async () => {
     const { cookie, id } = await asDemo()
-    server.db.prepare('UPDATE users SET audit_status = 1 WHERE id = ?').run(id)
+    await server.sql.run('UPDATE users SET audit_status = 1 WHERE id = ?', id)
     await server.api('AppAccount/UserEdit', { Pwd: 1, Id: id, FullName: '新' }, cookie)
-    expect(row(id).audit_status).toBe(1)
+    expect((await row(id)).audit_status).toBe(1)
   })
 })

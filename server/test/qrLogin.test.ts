@@ -71,7 +71,7 @@ describe('Account/PassUserInfor', () => {
   it('keeps only hashes of the code and its poll key', async () => {
     server = await testServer()
     const { guid, pollKey } = await newCode()
-    const rows = server.db.prepare('SELECT guid_hash, poll_hash FROM qr_login_codes').all()
+    const rows = (await server.sql.rows('SELECT guid_hash, poll_hash FROM qr_login_codes'))
     expect(rows).toEqual([{ guid_hash: tokenHash(guid), poll_hash: tokenHash(pollKey) }])
   })
 })

@@ -12,7 +12,7 @@ import { PASSWORD, testServer, type TestServer } from './helpers'
 let server: TestServer
 afterEach(async () => server?.app.close())
 
-const count = (table: string) => server.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+const count = async (table: string) => (await server.sql.value(`SELECT count(*) FROM ${table}`))
 
 describe('sign-in', () => {
   it('a burst of parallel wrong passwords gets no more tries than the limit', async () => {
@@ -76,7 +76,7 @@ describe('limits survive a restart', () => {
     server = await testServer()
     for (let i = 0; i < limit; i++) await server.app.inject(nth(i))
     await server.app.close()
-    const restarted = buildServer({ db: server.db, clock: server.clock, staticDir: '/nonexistent' })
+    const restarted = buildServer({ store: server.store, clock: server.clock, staticDir: '/nonexistent' })
     try {
       const answer = (await restarted.inject(next)).json()
       expect(answer.success).toBe(false)
@@ -117,7 +117,7 @@ describe('codes by SMS, per client address', () => {
     const answer = await ask(CODES_PER_ADDRESS, second, headers)
     expect(answer.success).toBe(allowed)
     if (!allowed) expect(answer.reason).toBe('获取验证码的次数过多，请60分钟后再试')
-    expect(count('sms_outbox')).toBe(CODES_PER_ADDRESS + (allowed ? 1 : 0))
+    expect(await count('sms_outbox')).toBe(CODES_PER_ADDRESS + (allowed ? 1 : 0))
   })
 
   it('behind a trusted proxy, counts the address the proxy saw, not what the client put before it', async () => {
@@ -155,7 +155,7 @@ describe('QR codes of the web sign-in page, per client address', () => {
   it('page loads and renewals share one limit; past it both answer 429 and store nothing, other clients are served', async () => {
     server = await testServer()
     for (let i = 0; i < QR_CODES_PER_ADDRESS; i++) expect((await (i % 2 ? renew : page)('203.0.113.7')).statusCode).toBe(200)
-    expect(count('qr_login_codes')).toBe(QR_CODES_PER_ADDRESS)
+    expect(await count('qr_login_codes')).toBe(QR_CODES_PER_ADDRESS)
 
     const refused = await renew('203.0.113.7')
     expect(refused.statusCode).toBe(429)
@@ -164,7 +164,7 @@ describe('QR codes of the web sign-in page, per client address', () => {
     expect(refusedPage.statusCode).toBe(429)
     expect(refusedPage.body).toContain(REASON_TOO_MANY_CODES)
     expect(refusedPage.body).not.toContain('data-guid')
-    expect(count('qr_login_codes')).toBe(QR_CODES_PER_ADDRESS)
+    expect(await count('qr_login_codes')).toBe(QR_CODES_PER_ADDRESS)
 
     expect((await renew('203.0.113.8')).statusCode).toBe(200)
     server.clock.advance(QR_WINDOW_MS)

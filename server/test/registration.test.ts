@@ -18,7 +18,7 @@ type CodeAnswer = { success: boolean; code?: string; reason?: string }
 /** Asks for a code as the register screen does; `code` is what reached the phone, not what the answer said. */
 async function getCode(phone = PHONE): Promise<CodeAnswer & { texted: string }> {
   const answer: CodeAnswer = (await server.api('AppAccount/GetPhoneCode', { phone, isValidateRegsiter: true })).json()
-  return { ...answer, texted: answer.success ? textedCode(server.db, phone.trim()) : '' }
+  return { ...answer, texted: answer.success ? await textedCode(server, phone.trim()) : '' }
 }
 const codeFor = async (phone = PHONE) => (await getCode(phone)).texted
 const answerOf = async (phone = PHONE) => {
@@ -28,15 +28,15 @@ const answerOf = async (phone = PHONE) => {
 const register = (body: Record<string, unknown>) =>
   server.api('AppAccount/Register', { UserName: PHONE, Password: 'secret 1', PhoneCode: '', ...body }).then((r) => r.json())
 
-const outbox = () => server.db.prepare('SELECT phone, text FROM sms_outbox ORDER BY id').all() as { phone: string; text: string }[]
+const outbox = async () => (await server.sql.rows('SELECT phone, text FROM sms_outbox ORDER BY id')) as { phone: string; text: string }[]
 
 describe('AppAccount/GetPhoneCode', () => {
   it('texts a six-digit code to the phone and hands it to nobody else', async () => {
     server = await testServer()
     const res = await server.api('AppAccount/GetPhoneCode', { phone: ` ${PHONE} `, isValidateRegsiter: true })
     expect(res.json()).toEqual({ success: true })
-    const code = textedCode(server.db, PHONE)
-    expect(outbox()).toEqual([{ phone: PHONE, text: `您的注册验证码是${code}，5分钟内有效，请勿告诉他人。` }])
+    const code = await textedCode(server, PHONE)
+    expect(await outbox()).toEqual([{ phone: PHONE, text: `您的注册验证码是${code}，5分钟内有效，请勿告诉他人。` }])
     expect(res.body).not.toContain(code)
   })
 
@@ -47,13 +47,13 @@ describe('AppAccount/GetPhoneCode', () => {
   ])('refuses a phone with %s and sends nothing', async (_n, phone) => {
     server = await testServer()
     expect(await answerOf(phone)).toEqual({ success: false, reason: R.badPhone })
-    expect(outbox()).toEqual([])
+    expect(await outbox()).toEqual([])
   })
 
   it('refuses a phone that already has an account, by user name or by mobile', async () => {
     server = await testServer()
     expect(await answerOf('13800138000')).toEqual({ success: false, reason: R.taken })
-    expect(outbox()).toEqual([])
+    expect(await outbox()).toEqual([])
   })
 
   it('allows one code per 30 seconds and five a day', async () => {
@@ -92,8 +92,8 @@ describe('AppAccount/GetPhoneCode', () => {
     let down = true
     const app = Fastify({ ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } } })
     installEnvelopeErrors(app)
-    const sessions = sessionStore(server.db, server.clock)
-    const deps: ServerDeps = { db: server.db, clock: server.clock, sessions, requireMember: memberGuard(sessions), hashSlots: hashSlots() }
+    const sessions = sessionStore(server.store, server.clock)
+    const deps: ServerDeps = { store: server.store, clock: server.clock, sessions, requireMember: memberGuard(sessions), hashSlots: hashSlots() }
     registrationRoutes(app, deps, {
       send: async () => {
         if (down) throw new Error('gateway down')
@@ -104,7 +104,7 @@ describe('AppAccount/GetPhoneCode', () => {
     expect(await ask()).toEqual({ success: false, reason: R.sendFailed })
     down = false
     expect((await ask()).success).toBe(true)
-    expect(server.db.prepare('SELECT count(*) AS n FROM phone_codes').get()).toEqual({ n: 1 })
+    expect(await server.sql.value('SELECT count(*) FROM phone_codes')).toBe(1)
     await app.close()
   })
 })
@@ -114,7 +114,7 @@ describe('AppAccount/Register', () => {
     server = await testServer()
     const code = await codeFor()
     expect(await register({ PhoneCode: ` ${code} ` })).toEqual({ success: true })
-    const row = server.db.prepare('SELECT user_name, mobile, password_hash, audit_status FROM users WHERE mobile = ?').get(PHONE) as Record<string, unknown>
+    const row = (await server.sql.row('SELECT user_name, mobile, password_hash, audit_status FROM users WHERE mobile = ?', PHONE)) as Record<string, unknown>
     expect(row).toMatchObject({ user_name: PHONE, mobile: PHONE, audit_status: 0 })
     expect(row.password_hash).not.toContain('secret')
     expect(await verifyPassword('secret 1', row.password_hash as string)).toBe(true)
@@ -135,7 +135,7 @@ describe('AppAccount/Register', () => {
     const code = await codeFor()
     const answers = await Promise.all([register({ PhoneCode: code }), register({ PhoneCode: code })])
     expect(answers.filter((a) => a.success)).toHaveLength(1)
-    expect(server.db.prepare('SELECT count(*) AS n FROM users WHERE mobile = ?').get(PHONE)).toEqual({ n: 1 })
+    expect(await server.sql.value('SELECT count(*) FROM users WHERE mobile = ?', PHONE)).toBe(1)
   })
 
   it.each<[string, () => Promise<string>, string]>([
@@ -147,7 +147,7 @@ describe('AppAccount/Register', () => {
     server = await testServer()
     const PhoneCode = await codeOf()
     expect(await register({ PhoneCode })).toEqual({ success: false, reason })
-    expect(server.db.prepare('SELECT count(*) AS n FROM users WHERE mobile = ?').get(PHONE)).toEqual({ n: 0 })
+    expect(await server.sql.value('SELECT count(*) FROM users WHERE mobile = ?', PHONE)).toBe(0)
   })
 
   it('accepts a code just under five minutes old', async () => {
@@ -180,7 +180,7 @@ describe('AppAccount/Register', () => {
     ['no code was sent', async () => '123456'],
     ['the code is wrong', async (phone: string) => {
       await server.api('AppAccount/GetPhoneCode', { phone, isValidateRegsiter: false })
-      return textedCode(server.db, phone) === '000000' ? '000001' : '000000'
+      return await textedCode(server, phone) === '000000' ? '000001' : '000000'
     }],
   ])('answers a registered phone and a free one alike when %s', async (_n, codeOf) => {
     server = await testServer()
@@ -194,7 +194,7 @@ describe('AppAccount/Register', () => {
     server = await testServer()
     const taken = '13800138001'
     await server.api('AppAccount/GetPhoneCode', { phone: taken, isValidateRegsiter: false })
-    expect(await register({ UserName: taken, PhoneCode: textedCode(server.db, taken) })).toEqual({ success: false, reason: R.taken })
+    expect(await register({ UserName: taken, PhoneCode: await textedCode(server, taken) })).toEqual({ success: false, reason: R.taken })
   })
 
   it.each([

@@ -70,7 +70,7 @@ describe('session lifetime', () => {
     await server.signIn('lihua')
     server.clock.advance(SESSION_IDLE_MS)
     await server.signIn('wangfang')
-    expect(server.db.prepare('SELECT user_id FROM sessions').all()).toEqual([{ user_id: 3 }])
+    expect((await server.sql.rows('SELECT user_id FROM sessions'))).toEqual([{ user_id: 3 }])
   })
 })
 

@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net'
-import type Database from 'better-sqlite3'
 import type { Clock } from '../clock'
+import type { Store } from '../db/store'
 import { rateLimit, type RateLimit } from './rateLimit'
 
 export type { LimitVerdict, RateLimit } from './rateLimit'
@@ -30,7 +30,7 @@ export function clientKey(ip: string): string {
 }
 
 /** At most `limit` tries per client in any `windowMs`; a client is what `clientKey` makes of its address. */
-export function addressLimit(db: Database.Database, clock: Clock, bucket: string, limit: number, windowMs: number): RateLimit {
-  const perClient = rateLimit(db, clock, bucket, limit, windowMs)
+export function addressLimit(store: Store, clock: Clock, bucket: string, limit: number, windowMs: number): RateLimit {
+  const perClient = rateLimit(store, clock, bucket, limit, windowMs)
   return { take: (address) => perClient.take(clientKey(address)) }
 }

@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DAY, MINUTE, type Clock } from '../clock'
+import { preparedQuery } from '../db/prepared'
+import type { Store } from '../db/store'
 import { Refusal } from '../http/envelope'
 import { newToken, tokenHash } from './tokens'
 
@@ -28,46 +29,53 @@ export interface Member {
 
 export interface SessionStore {
   /** Opens a session for the member and sets its cookie on the reply. */
-  open(request: FastifyRequest, reply: FastifyReply, userId: number): void
+  open(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>
   /** The member behind the request's cookie, if the session is still valid. */
-  memberOf(request: FastifyRequest): Member | null
+  memberOf(request: FastifyRequest): Promise<Member | null>
   /** Ends the request's session, if any, and clears its cookie. */
-  close(request: FastifyRequest, reply: FastifyReply): void
+  close(request: FastifyRequest, reply: FastifyReply): Promise<void>
 }
 
-export type MemberGuard = (request: FastifyRequest, claimedId: unknown) => Member
+export type MemberGuard = (request: FastifyRequest, claimedId: unknown) => Promise<Member>
 
 const isSecure = (request: FastifyRequest) => request.protocol === 'https'
 const cookieName = (request: FastifyRequest) => (isSecure(request) ? SECURE_SESSION_COOKIE : SESSION_COOKIE)
 
-export function sessionStore(db: Database.Database, clock: Clock): SessionStore {
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+// Sessions live in the database, so that any process behind the port (or
+// behind a load balancer) knows every member, and a restart signs nobody out.
+export function sessionStore(store: Store, clock: Clock): SessionStore {
+  const { db } = store
+  // Every member's request asks this first.
+  const live = preparedQuery(db, 3, (hash: string, now: number, idleSince: number) =>
+    db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', hash).where('expires_at', '>', now).where('last_seen_at', '>', idleSince),
   )
-  const find = db.prepare<[string, number, number], { user_id: number; last_seen_at: number }>(
-    'SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?',
-  )
-  const touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?')
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const pruneOver = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?')
-  const dropOldest = db.prepare(`
-    DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
-      SELECT token_hash FROM sessions WHERE user_id = @userId ORDER BY created_at DESC, rowid DESC LIMIT @keep
-    )`)
-
   const tokenOf = (request: FastifyRequest) => request.cookies[cookieName(request)]
 
   return {
-    open(request, reply, userId) {
+    async open(request, reply, userId) {
       const now = clock.now()
       const previous = tokenOf(request)
       const token = newToken()
-      db.transaction(() => {
-        pruneOver.run(now, now - SESSION_IDLE_MS)
-        if (previous) remove.run(tokenHash(previous))
-        insert.run(tokenHash(token), userId, now, now + SESSION_LIFETIME_MS, now)
-        dropOldest.run({ userId, keep: MAX_SESSIONS_PER_MEMBER })
-      })()
+      await store.write(async (trx) => {
+        await trx
+          .deleteFrom('sessions')
+          .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - SESSION_IDLE_MS)]))
+          .execute()
+        if (previous) await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash(previous)).execute()
+        await trx
+          .insertInto('sessions')
+          .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_LIFETIME_MS, last_seen_at: now })
+          .execute()
+        // The newest MAX_SESSIONS_PER_MEMBER stay; the token breaks ties of one instant the same way on both engines.
+        const kept = trx
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash', 'desc')
+          .limit(MAX_SESSIONS_PER_MEMBER)
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute()
+      })
       reply.setCookie(cookieName(request), token, {
         httpOnly: true,
         sameSite: 'lax',
@@ -76,19 +84,21 @@ export function sessionStore(db: Database.Database, clock: Clock): SessionStore 
         secure: isSecure(request),
       })
     },
-    memberOf(request) {
+    async memberOf(request) {
       const token = tokenOf(request)
       if (!token) return null
       const now = clock.now()
       const hash = tokenHash(token)
-      const row = find.get(hash, now, now - SESSION_IDLE_MS)
+      const row = await live.first(hash, now, now - SESSION_IDLE_MS)
       if (!row) return null
-      if (now - row.last_seen_at >= TOUCH_EVERY_MS) touch.run(now, hash, now - TOUCH_EVERY_MS)
+      if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
+        await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).where('last_seen_at', '<', now - TOUCH_EVERY_MS).execute()
+      }
       return { userId: row.user_id }
     },
-    close(request, reply) {
+    async close(request, reply) {
       const token = tokenOf(request)
-      if (token) remove.run(tokenHash(token))
+      if (token) await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
       reply.clearCookie(cookieName(request), { httpOnly: true, sameSite: 'lax', path: '/', secure: isSecure(request) })
     },
   }
@@ -100,8 +110,8 @@ export function sessionStore(db: Database.Database, clock: Clock): SessionStore 
  * compared as text because the app sends them as it got them, number or text.
  */
 export function memberGuard(sessions: SessionStore): MemberGuard {
-  return (request, claimedId) => {
-    const member = sessions.memberOf(request)
+  return async (request, claimedId) => {
+    const member = await sessions.memberOf(request)
     if (!member) throw new Refusal(REASON_SIGNED_OUT)
     if (claimedId === null || claimedId === undefined || String(claimedId) !== String(member.userId)) {
       throw new Refusal(REASON_OTHER_MEMBER)

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import { DAY, MINUTE, type Clock } from '../clock'
+import type { Store } from '../db/store'
 
 /** Failures one account and client may make before each further try waits. */
 export const MAX_FAILURES = 5
@@ -27,37 +27,41 @@ export interface SignInThrottle {
    * a failure right away: the password check that follows is asynchronous,
    * and counting first keeps a burst of parallel tries from slipping past.
    */
-  begin(accountKey: string, clientKey: string): ThrottleVerdict
+  begin(accountKey: string, clientKey: string): Promise<ThrottleVerdict>
   /** A correct password wipes what this client failed on the account. */
-  succeeded(accountKey: string, clientKey: string): void
+  succeeded(accountKey: string, clientKey: string): Promise<void>
 }
 
 /**
  * Failures count per account and client together, so guesses from one line
  * never hold back the member signing in from another: the member's phone is
- * a client of its own and starts with a clean slate.
+ * a client of its own and starts with a clean slate. They are counted in the
+ * database, so tries spread over several processes add up.
  */
-export function signInThrottle(db: Database.Database, clock: Clock): SignInThrottle {
-  const prune = db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?')
-  const failures = db.prepare<[string, string, number], { n: number; latest: number | null }>(
-    'SELECT count(*) AS n, max(at) AS latest FROM sign_in_attempts WHERE account_key = ? AND client_key = ? AND at > ?',
-  )
-  const record = db.prepare('INSERT INTO sign_in_attempts (account_key, client_key, at) VALUES (?, ?, ?)')
-  const clear = db.prepare('DELETE FROM sign_in_attempts WHERE account_key = ? AND client_key = ?')
-
+export function signInThrottle(store: Store, clock: Clock): SignInThrottle {
   return {
-    begin: db.transaction((accountKey: string, clientKey: string): ThrottleVerdict => {
-      const now = clock.now()
-      prune.run(now - FAILURE_MEMORY_MS)
-      const { n, latest } = failures.get(accountKey, clientKey, now - FAILURE_MEMORY_MS) ?? { n: 0, latest: null }
-      const until = latest === null ? 0 : latest + delayAfter(n)
-      // Tries made while waiting are not counted: the wait does not grow by knocking.
-      if (now < until) return { allowed: false, retryAfterMs: until - now }
-      record.run(accountKey, clientKey, now)
-      return { allowed: true, retryAfterMs: 0 }
-    }),
-    succeeded(accountKey, clientKey) {
-      clear.run(accountKey, clientKey)
+    begin: (accountKey, clientKey) =>
+      store.write(async (trx) => {
+        await store.lock(trx, `sign-in:${accountKey}:${clientKey}`)
+        const now = clock.now()
+        await trx.deleteFrom('sign_in_attempts').where('at', '<=', now - FAILURE_MEMORY_MS).execute()
+        const row = await trx
+          .selectFrom('sign_in_attempts')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('latest')])
+          .where('account_key', '=', accountKey)
+          .where('client_key', '=', clientKey)
+          .where('at', '>', now - FAILURE_MEMORY_MS)
+          .executeTakeFirst()
+        const failures = Number(row?.n ?? 0)
+        const latest = row?.latest === null || row?.latest === undefined ? null : Number(row.latest)
+        const until = latest === null ? 0 : latest + delayAfter(failures)
+        // Tries made while waiting are not counted: the wait does not grow by knocking.
+        if (now < until) return { allowed: false, retryAfterMs: until - now }
+        await trx.insertInto('sign_in_attempts').values({ account_key: accountKey, client_key: clientKey, at: now }).execute()
+        return { allowed: true, retryAfterMs: 0 }
+      }),
+    async succeeded(accountKey, clientKey) {
+      await store.db.deleteFrom('sign_in_attempts').where('account_key', '=', accountKey).where('client_key', '=', clientKey).execute()
     },
   }
 }

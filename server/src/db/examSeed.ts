@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3'
 import { DAY, MINUTE, type Clock } from '../clock'
 import type { SeededMember } from './seededMember'
+import { insertMany, insertPaper, nextBankNumber } from './seedWriter'
+import type { Queryable } from './store'
 
 const HOUR = 60 * MINUTE
 
@@ -195,30 +196,45 @@ interface PaperRows {
   questions: { id: number; type: number; score: number; options: { id: number; key: boolean; blank: string | null }[] }[]
 }
 
-function insertPapers(db: Database.Database): Map<string, PaperRows> {
-  const paper = db.prepare('INSERT INTO papers (name) VALUES (?)')
-  const question = db.prepare(`INSERT INTO questions (paper_id, position, question_id, type, title, score)
-    VALUES (?, ?, (SELECT COALESCE(MAX(question_id), 0) + 1 FROM questions), ?, ?, ?)`)
-  const option = db.prepare(`INSERT INTO question_options (question_id, position, label, text, is_key, key_text)
-    VALUES (?, ?, ?, ?, ?, ?)`)
+async function insertPapers(db: Queryable): Promise<Map<string, PaperRows>> {
   const out = new Map<string, PaperRows>()
   for (const p of PAPERS) {
-    const paperId = Number(paper.run(p.name).lastInsertRowid)
-    const rows: PaperRows = { id: paperId, questions: [] }
-    p.questions.forEach((qs, qi) => {
-      const questionId = Number(question.run(paperId, qi + 1, qs.type, qs.title, qs.score).lastInsertRowid)
-      const options = (qs.options ?? []).map((o, oi) => {
-        const blank = 'blank' in o ? o.blank : null
-        // Choices are lettered; the blanks of a fill-in question are numbered.
-        const label = blank !== null ? String(oi + 1) : String.fromCharCode(65 + oi)
-        const text = 'text' in o ? o.text : ''
-        const key = 'key' in o && o.key === true
-        const id = Number(option.run(questionId, oi + 1, label, text, key ? 1 : 0, blank).lastInsertRowid)
-        return { id, key, blank }
-      })
-      rows.questions.push({ id: questionId, type: qs.type, score: qs.score, options })
+    const bank = await nextBankNumber(db, 0)
+    const inserted = await insertPaper(
+      db,
+      p.name,
+      p.questions.map((qs, qi) => ({
+        question_id: bank + qi,
+        type: qs.type,
+        title: qs.title,
+        score: qs.score,
+        video_src: null,
+        video_cover: null,
+        options: (qs.options ?? []).map((o, oi) => {
+          const blank = 'blank' in o ? o.blank : null
+          return {
+            // Choices are lettered; the blanks of a fill-in question are numbered.
+            label: blank !== null ? String(oi + 1) : String.fromCharCode(65 + oi),
+            text: 'text' in o ? o.text : '',
+            is_key: 'key' in o && o.key === true ? 1 : 0,
+            key_text: blank,
+          }
+        }),
+      })),
+    )
+    out.set(p.key, {
+      id: inserted.id,
+      questions: p.questions.map((qs, qi) => ({
+        id: inserted.questions[qi].id,
+        type: qs.type,
+        score: qs.score,
+        options: (qs.options ?? []).map((o, oi) => ({
+          id: inserted.questions[qi].options[oi],
+          key: 'key' in o && o.key === true,
+          blank: 'blank' in o ? o.blank : null,
+        })),
+      })),
     })
-    out.set(p.key, rows)
   }
   return out
 }
@@ -258,70 +274,66 @@ function answerFor(q: PaperRows['questions'][number], points: number): { optionI
  * minute after the server starts is moved to the new start, as long as
  * nobody has begun it.
  */
-export function seedExams(db: Database.Database, clock: Clock, members: readonly SeededMember[]): void {
+export async function seedExams(db: Queryable, clock: Clock, members: readonly SeededMember[]): Promise<void> {
   const now = clock.now()
   const [demo, other] = members
-  db.transaction(() => {
-    const soon = db.prepare<[string], { id: number }>('SELECT id FROM exams WHERE exam_num = ?').get(SOON_EXAM_NUM)
-    if (soon) {
-      const begun = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM exam_members WHERE exam_id = ? AND started_at IS NOT NULL').get(soon.id)
-      if ((begun?.n ?? 0) === 0) {
-        db.prepare('UPDATE exams SET start_at = ?, end_at = ? WHERE id = ?').run(now + MINUTE, now + MINUTE + 2 * HOUR, soon.id)
-      }
-      return
-    }
+  const soon = await db.selectFrom('exams').select('id').where('exam_num', '=', SOON_EXAM_NUM).executeTakeFirst()
+  if (soon) {
+    const begun = await db.selectFrom('exam_members').select('id').where('exam_id', '=', soon.id).where('started_at', 'is not', null).executeTakeFirst()
+    if (!begun) await db.updateTable('exams').set({ start_at: now + MINUTE, end_at: now + MINUTE + 2 * HOUR }).where('id', '=', soon.id).execute()
+    return
+  }
 
-    const papers = insertPapers(db)
-    const exam = db.prepare(`INSERT INTO exams (name, exam_num, paper_id, start_at, end_at, length_minutes, pass_score,
-      instructions, details, open_to_join, score_viewable) VALUES (@name, @num, @paperId, @startAt, @endAt, @length, @pass,
-      @instructions, @details, @open, @viewable)`)
-    const sitting = db.prepare(`INSERT INTO exam_members (exam_id, user_id, is_resit, started_at, submitted_at, score, joined_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`)
-    const answer = db.prepare(`INSERT INTO member_answers (exam_member_id, question_id, option_ids, texts, updated_at, score)
-      VALUES (?, ?, ?, ?, ?, ?)`)
+  const papers = await insertPapers(db)
+  const answers: { exam_member_id: number; question_id: number; option_ids: string; texts: string; updated_at: number; score: number }[] = []
 
-    const addSitting = (examId: number, startAt: number, paper: PaperRows, userId: number, isResit: boolean, s: SittingSeed) => {
-      const joinedAt = Math.min(now, startAt) - DAY
-      if (s.kind === 'none') {
-        sitting.run(examId, userId, isResit ? 1 : 0, null, null, null, joinedAt)
-        return
-      }
-      if (s.kind === 'started') {
-        sitting.run(examId, userId, isResit ? 1 : 0, now - s.minutesAgo * MINUTE, null, null, joinedAt)
-        return
-      }
-      const startedAt = startAt + 5 * MINUTE
-      const submittedAt = startedAt + 40 * MINUTE
-      const total = s.points.reduce((a, b) => a + b, 0)
-      const memberId = Number(sitting.run(examId, userId, isResit ? 1 : 0, startedAt, submittedAt, total, joinedAt).lastInsertRowid)
-      paper.questions.forEach((q, i) => {
-        const points = Math.min(q.score, s.points[i] ?? 0)
-        const a = answerFor(q, points)
-        answer.run(memberId, q.id, JSON.stringify(a.optionIds), JSON.stringify(a.texts), submittedAt, points)
-      })
-    }
+  const addSitting = async (examId: number, startAt: number, paper: PaperRows, userId: number, isResit: boolean, s: SittingSeed) => {
+    const joinedAt = Math.min(now, startAt) - DAY
+    const row = { exam_id: examId, user_id: userId, is_resit: isResit ? 1 : 0, joined_at: joinedAt, started_at: null, submitted_at: null, score: null }
+    if (s.kind === 'none') return void (await db.insertInto('exam_members').values(row).execute())
+    if (s.kind === 'started') return void (await db.insertInto('exam_members').values({ ...row, started_at: now - s.minutesAgo * MINUTE }).execute())
+    const startedAt = startAt + 5 * MINUTE
+    const submittedAt = startedAt + 40 * MINUTE
+    const total = s.points.reduce((a, b) => a + b, 0)
+    const memberId = (
+      await db
+        .insertInto('exam_members')
+        .values({ ...row, started_at: startedAt, submitted_at: submittedAt, score: total })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    paper.questions.forEach((q, i) => {
+      const points = Math.min(q.score, s.points[i] ?? 0)
+      const a = answerFor(q, points)
+      answers.push({ exam_member_id: memberId, question_id: q.id, option_ids: JSON.stringify(a.optionIds), texts: JSON.stringify(a.texts), updated_at: submittedAt, score: points })
+    })
+  }
 
-    for (const e of EXAMS) {
-      const paper = papers.get(e.paper)!
-      const startAt = now + e.startIn
-      const examId = Number(
-        exam.run({
+  for (const e of EXAMS) {
+    const paper = papers.get(e.paper)!
+    const startAt = now + e.startIn
+    const examId = (
+      await db
+        .insertInto('exams')
+        .values({
           name: e.name,
-          num: e.num,
-          paperId: paper.id,
-          startAt,
-          endAt: now + e.endIn,
-          length: e.length,
-          pass: e.pass,
+          exam_num: e.num,
+          paper_id: paper.id,
+          start_at: startAt,
+          end_at: now + e.endIn,
+          length_minutes: e.length,
+          pass_score: e.pass,
           instructions: `<p>本次考试共 <strong>${PAPERS.find((p) => p.key === e.paper)!.questions.length}</strong> 题，时长 ${e.length} 分钟，请独立完成。</p>`,
           details: details(e.name, e.detailsPlace ?? '线上（手机端）', e.length),
-          open: e.open ? 1 : 0,
-          viewable: e.viewable === false ? 0 : 1,
-        }).lastInsertRowid,
-      )
-      if (e.demo && demo) addSitting(examId, startAt, paper, demo.id, false, e.demo)
-      if (e.resit && demo) addSitting(examId, startAt, paper, demo.id, true, e.resit)
-      if (e.other && other) addSitting(examId, startAt, paper, other.id, false, e.other)
-    }
-  })()
+          open_to_join: e.open ? 1 : 0,
+          score_viewable: e.viewable === false ? 0 : 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    if (e.demo && demo) await addSitting(examId, startAt, paper, demo.id, false, e.demo)
+    if (e.resit && demo) await addSitting(examId, startAt, paper, demo.id, true, e.resit)
+    if (e.other && other) await addSitting(examId, startAt, paper, other.id, false, e.other)
+  }
+  await insertMany(db, 'member_answers', answers)
 }

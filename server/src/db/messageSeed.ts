@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3'
 import { DAY, MINUTE, type Clock } from '../clock'
+import { insertMany } from './seedWriter'
+import type { Queryable } from './store'
 
 /** The group every seeded member is in; tests and the README find it by this name. */
 export const MAIN_GROUP_NAME = '会计实务培训一班'
@@ -50,15 +51,13 @@ function sequence(seed: number) {
   }
 }
 
-function groupByName(db: Database.Database, name: string): number | undefined {
-  const row = db.prepare<[string], { id: number }>('SELECT id FROM training_groups WHERE name = ?').get(name)
-  return row?.id
+async function groupByName(db: Queryable, name: string): Promise<number | undefined> {
+  return (await db.selectFrom('training_groups').select('id').where('name', '=', name).executeTakeFirst())?.id
 }
 
-function createGroup(db: Database.Database, name: string, memberIds: number[], at: number): number {
-  const id = Number(db.prepare('INSERT INTO training_groups (name, created_at) VALUES (?, ?)').run(name, at).lastInsertRowid)
-  const join = db.prepare('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)')
-  for (const userId of memberIds) join.run(id, userId, at)
+async function createGroup(db: Queryable, name: string, memberIds: number[], at: number): Promise<number> {
+  const id = (await db.insertInto('training_groups').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+  await insertMany(db, 'group_members', memberIds.map((userId) => ({ group_id: id, user_id: userId, joined_at: at })))
   return id
 }
 
@@ -79,47 +78,40 @@ const NOTICES = [
  * The message history and the notices. Seeding runs on every start, so it
  * adds them only to a database that has none yet.
  */
-export function seedMessages(db: Database.Database, clock: Clock, members: readonly Author[]): void {
+export async function seedMessages(db: Queryable, clock: Clock, members: readonly Author[]): Promise<void> {
   const byName = new Map(members.map((m) => [m.userName, m.id]))
   const ids = (...names: string[]) => names.map((n) => byName.get(n)).filter((id): id is number => id !== undefined)
   const now = clock.now()
 
-  db.transaction(() => {
-    if (groupByName(db, MAIN_GROUP_NAME) === undefined) {
-      const everyone = ids('demo', 'lihua', 'wangfang', 'chengang')
-      const groupId = createGroup(db, MAIN_GROUP_NAME, everyone, now - 40 * DAY)
-      const insert = db.prepare('INSERT INTO group_messages (group_id, user_id, content, created_at) VALUES (?, ?, ?, ?)')
-      const next = sequence(20260301)
-      // Spread over the last 30 days, oldest first, ending a few minutes ago.
-      const span = 30 * DAY
-      for (let i = 0; i < SEEDED_MESSAGE_COUNT; i++) {
-        const author = everyone[Math.floor(next() * everyone.length)]
-        const line = LINES[Math.floor(next() * LINES.length)]
-        const at = now - 5 * MINUTE - span + Math.floor((span * i) / SEEDED_MESSAGE_COUNT)
-        insert.run(groupId, author, line, at)
-      }
-    }
-    if (groupByName(db, OTHER_GROUP_NAME) === undefined) {
-      const groupId = createGroup(db, OTHER_GROUP_NAME, ids('lihua', 'wangfang'), now - 20 * DAY)
-      db.prepare('INSERT INTO group_messages (group_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(
-        groupId,
-        ids('lihua')[0],
-        '进修班的资料已发到邮箱',
-        now - DAY,
-      )
-    }
+  if ((await groupByName(db, MAIN_GROUP_NAME)) === undefined) {
+    const everyone = ids('demo', 'lihua', 'wangfang', 'chengang')
+    const groupId = await createGroup(db, MAIN_GROUP_NAME, everyone, now - 40 * DAY)
+    const next = sequence(20260301)
+    // Spread over the last 30 days, oldest first, ending a few minutes ago.
+    const span = 30 * DAY
+    const rows = Array.from({ length: SEEDED_MESSAGE_COUNT }, (_, i) => {
+      const author = everyone[Math.floor(next() * everyone.length)]
+      const line = LINES[Math.floor(next() * LINES.length)]
+      return { group_id: groupId, user_id: author, content: line, created_at: now - 5 * MINUTE - span + Math.floor((span * i) / SEEDED_MESSAGE_COUNT) }
+    })
+    await insertMany(db, 'group_messages', rows)
+  }
+  if ((await groupByName(db, OTHER_GROUP_NAME)) === undefined) {
+    const groupId = await createGroup(db, OTHER_GROUP_NAME, ids('lihua', 'wangfang'), now - 20 * DAY)
+    await db.insertInto('group_messages').values({ group_id: groupId, user_id: ids('lihua')[0], content: '进修班的资料已发到邮箱', created_at: now - DAY }).execute()
+  }
 
-    const hasNotices = db.prepare('SELECT 1 FROM system_notices LIMIT 1').get()
-    if (!hasNotices) {
-      const insert = db.prepare('INSERT INTO system_notices (user_id, content, created_at) VALUES (?, ?, ?)')
-      const demo = byName.get('demo') ?? null
-      for (let i = 0; i < SEEDED_NOTICE_COUNT; i++) {
-        // Every third notice is the demo member's own; the rest go to everyone.
-        const owner = i % 3 === 1 ? demo : null
-        insert.run(owner, NOTICES[i % NOTICES.length], now - (SEEDED_NOTICE_COUNT - i) * 2 * DAY + i * 37 * MINUTE)
-      }
-      insert.run(demo, '成绩单中的 <b> 标记为补考科目', now - 2 * 60 * MINUTE)
-      if (byName.has('lihua')) insert.run(byName.get('lihua'), '李华同学，您的教师申请正在审核中', now - 3 * DAY)
-    }
-  })()
+  const hasNotices = await db.selectFrom('system_notices').select('id').limit(1).executeTakeFirst()
+  if (!hasNotices) {
+    const demo = byName.get('demo') ?? null
+    const rows = Array.from({ length: SEEDED_NOTICE_COUNT }, (_, i) => ({
+      // Every third notice is the demo member's own; the rest go to everyone.
+      user_id: i % 3 === 1 ? demo : null,
+      content: NOTICES[i % NOTICES.length],
+      created_at: now - (SEEDED_NOTICE_COUNT - i) * 2 * DAY + i * 37 * MINUTE,
+    }))
+    rows.push({ user_id: demo, content: '成绩单中的 <b> 标记为补考科目', created_at: now - 2 * 60 * MINUTE })
+    if (byName.has('lihua')) rows.push({ user_id: byName.get('lihua')!, content: '李华同学，您的教师申请正在审核中', created_at: now - 3 * DAY })
+    await insertMany(db, 'system_notices', rows)
+  }
 }

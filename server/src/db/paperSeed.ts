@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3'
 import { DAY, MINUTE, type Clock } from '../clock'
 import type { SeededMember } from './seededMember'
+import { insertPaper, nextBankNumber } from './seedWriter'
+import type { Queryable } from './store'
 
 /** The numbers by which the seeded exams are found again (tests, benchmarks, later starts). */
 export const PAPER_EXAMS = {
@@ -83,23 +84,24 @@ const INSTRUCTIONS = `<p>1. 考试开始后计时，时间到时系统将<strong
 
 const roundUpToMinute = (ms: number) => Math.ceil(ms / MINUTE) * MINUTE
 
-function paperId(db: Database.Database, name: string, questions: readonly QuestionSeed[]): number {
-  const found = db.prepare<[string], { id: number }>('SELECT id FROM papers WHERE name = ?').get(name)
+async function paperId(db: Queryable, name: string, questions: readonly QuestionSeed[]): Promise<number> {
+  const found = await db.selectFrom('papers').select('id').where('name', '=', name).executeTakeFirst()
   if (found) return found.id
-  const paper = Number(db.prepare('INSERT INTO papers (name) VALUES (?)').run(name).lastInsertRowid)
-  const bankBase = (db.prepare('SELECT COALESCE(MAX(question_id), 1000) AS n FROM questions').get() as { n: number }).n
-  const addQuestion = db.prepare(`INSERT INTO questions (paper_id, position, question_id, type, title, score, video_src, video_cover)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addOption = db.prepare(`INSERT INTO question_options (question_id, position, label, text, is_key, key_text)
-    VALUES (?, ?, ?, ?, ?, ?)`)
-  questions.forEach((q, i) => {
-    const id = Number(
-      addQuestion.run(paper, i + 1, bankBase + i + 1, q.type, q.title, q.score, q.video?.src ?? null, q.video?.cover ?? null)
-        .lastInsertRowid,
-    )
-    q.options?.forEach((o, j) => addOption.run(id, j + 1, o.label, o.text ?? '', o.key ? 1 : 0, o.keyText ?? null))
-  })
-  return paper
+  const bank = await nextBankNumber(db, 1000)
+  const inserted = await insertPaper(
+    db,
+    name,
+    questions.map((q, i) => ({
+      question_id: bank + i,
+      type: q.type,
+      title: q.title,
+      score: q.score,
+      video_src: q.video?.src ?? null,
+      video_cover: q.video?.cover ?? null,
+      options: (q.options ?? []).map((o) => ({ label: o.label, text: o.text ?? '', is_key: o.key ? 1 : 0, key_text: o.keyText ?? null })),
+    })),
+  )
+  return inserted.id
 }
 
 interface ExamSeed {
@@ -112,16 +114,27 @@ interface ExamSeed {
   passScore: number
 }
 
-function examId(db: Database.Database, e: ExamSeed): number {
-  const found = db.prepare<[string], { id: number }>('SELECT id FROM exams WHERE exam_num = ?').get(e.examNum)
+async function examId(db: Queryable, e: ExamSeed): Promise<number> {
+  const found = await db.selectFrom('exams').select('id').where('exam_num', '=', e.examNum).executeTakeFirst()
   if (found) return found.id
-  return Number(
-    db
-      .prepare(`INSERT INTO exams (name, exam_num, paper_id, start_at, end_at, length_minutes, pass_score, instructions, details, open_to_join, score_viewable)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1)`)
-      .run(e.name, e.examNum, e.paper, e.startAt, e.endAt, e.lengthMinutes, e.passScore, INSTRUCTIONS, `<p>${e.name}</p>`)
-      .lastInsertRowid,
-  )
+  const row = await db
+    .insertInto('exams')
+    .values({
+      name: e.name,
+      exam_num: e.examNum,
+      paper_id: e.paper,
+      start_at: e.startAt,
+      end_at: e.endAt,
+      length_minutes: e.lengthMinutes,
+      pass_score: e.passScore,
+      instructions: INSTRUCTIONS,
+      details: `<p>${e.name}</p>`,
+      open_to_join: 0,
+      score_viewable: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 const total = (qs: readonly QuestionSeed[]) => qs.reduce((sum, q) => sum + q.score, 0)
@@ -133,24 +146,27 @@ const total = (qs: readonly QuestionSeed[]) => qs.reduce((sum, q) => sum + q.sco
  * the first exam, the demo member of all three. Created once: a later start
  * finds them by name and number and adds nothing.
  */
-export function seedPapers(db: Database.Database, clock: Clock, members: readonly SeededMember[]): void {
+export async function seedPapers(db: Queryable, clock: Clock, members: readonly SeededMember[]): Promise<void> {
   const now = clock.now()
   const long = longPaper(300)
-  db.transaction(() => {
-    const mixedPaper = paperId(db, '综合能力测验卷', MIXED)
-    const longPaperId = paperId(db, '题库强化训练卷（300题）', long)
-    const open = { startAt: roundUpToMinute(now - DAY), endAt: roundUpToMinute(now + 30 * DAY) }
-    const waitStart = roundUpToMinute(now + 2 * 60 * MINUTE)
-    const mixed = examId(db, { examNum: PAPER_EXAMS.mixed, name: '岗位技能综合测验', paper: mixedPaper, ...open, lengthMinutes: 60, passScore: total(MIXED) * 0.6 })
-    const waiting = examId(db, { examNum: PAPER_EXAMS.waiting, name: '安全生产知识考试', paper: mixedPaper, startAt: waitStart, endAt: waitStart + 30 * DAY, lengthMinutes: 30, passScore: total(MIXED) * 0.6 })
-    const longExam = examId(db, { examNum: PAPER_EXAMS.long, name: '题库强化训练（300题）', paper: longPaperId, ...open, lengthMinutes: 240, passScore: 180 })
+  const mixedPaper = await paperId(db, '综合能力测验卷', MIXED)
+  const longPaperId = await paperId(db, '题库强化训练卷（300题）', long)
+  const open = { startAt: roundUpToMinute(now - DAY), endAt: roundUpToMinute(now + 30 * DAY) }
+  const waitStart = roundUpToMinute(now + 2 * 60 * MINUTE)
+  const mixed = await examId(db, { examNum: PAPER_EXAMS.mixed, name: '岗位技能综合测验', paper: mixedPaper, ...open, lengthMinutes: 60, passScore: total(MIXED) * 0.6 })
+  const waiting = await examId(db, { examNum: PAPER_EXAMS.waiting, name: '安全生产知识考试', paper: mixedPaper, startAt: waitStart, endAt: waitStart + 30 * DAY, lengthMinutes: 30, passScore: total(MIXED) * 0.6 })
+  const longExam = await examId(db, { examNum: PAPER_EXAMS.long, name: '题库强化训练（300题）', paper: longPaperId, ...open, lengthMinutes: 240, passScore: 180 })
 
-    const sit = db.prepare('INSERT OR IGNORE INTO exam_members (exam_id, user_id, is_resit, joined_at) VALUES (?, ?, 0, ?)')
-    for (const m of members) sit.run(mixed, m.id, now)
-    const demo = members[0]
-    if (demo) {
-      sit.run(waiting, demo.id, now)
-      sit.run(longExam, demo.id, now)
-    }
-  })()
+  const sit = (examId: number, userId: number) =>
+    db
+      .insertInto('exam_members')
+      .values({ exam_id: examId, user_id: userId, is_resit: 0, joined_at: now })
+      .onConflict((oc) => oc.columns(['exam_id', 'user_id', 'is_resit']).doNothing())
+      .execute()
+  for (const m of members) await sit(mixed, m.id)
+  const demo = members[0]
+  if (demo) {
+    await sit(waiting, demo.id)
+    await sit(longExam, demo.id)
+  }
 }

@@ -1,16 +1,18 @@
-import type Database from 'better-sqlite3'
 import type { Clock } from '../clock'
 import { hashPasswordSync } from '../auth/passwords'
 import { seedExams } from './examSeed'
 import { seedMessages } from './messageSeed'
 import { seedPapers } from './paperSeed'
 import type { SeededMember } from './seededMember'
+import type { Queryable, Store } from './store'
 
 export const DEFAULT_DEMO_PASSWORD = '123456'
 
 export interface SeedOptions {
   /** Password of every seeded member; defaults to DEMO_PASSWORD or "123456". */
   demoPassword?: string
+  /** How a password is hashed; tests that seed many databases hand in one that remembers. */
+  hashPassword?: (password: string) => string
 }
 
 export interface SeedResult {
@@ -70,38 +72,76 @@ const MEMBERS: readonly MemberSeed[] = [
  * password included: a known password put back on every start would reopen
  * an account whose owner had moved on from it.
  */
-export function seedMembers(db: Database.Database, clock: Clock, demoPassword: string): SeededMember[] {
-  const find = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE user_name = ?')
-  const insert = db.prepare(`
-    INSERT INTO users (user_name, mobile, password_hash, full_name, user_image, audit_status,
-      department_id, unit_id, sex, birthday_ms, school, education, email, qq, wechat, address, created_at)
-    VALUES (@userName, @mobile, @hash, @fullName, '', 0,
-      @departmentId, @unitId, @sex, @birthdayMs, @school, @education, @email, @qq, @wechat, @address, @now)`)
-
-  return db.transaction(() =>
-    MEMBERS.map((m) => {
-      const found = find.get(m.userName)
-      const id = found ? found.id : Number(insert.run({ ...m, hash: hashPasswordSync(demoPassword), now: clock.now() }).lastInsertRowid)
-      return { id, userName: m.userName, mobile: m.mobile, fullName: m.fullName }
-    }),
-  )()
+export async function seedMembers(
+  db: Queryable,
+  clock: Clock,
+  demoPassword: string,
+  hash: (password: string) => string = hashPasswordSync,
+): Promise<SeededMember[]> {
+  const out: SeededMember[] = []
+  for (const m of MEMBERS) {
+    const found = await db.selectFrom('users').select('id').where('user_name', '=', m.userName).executeTakeFirst()
+    let id: number
+    if (!found) {
+      const row = await db
+        .insertInto('users')
+        .values({
+          user_name: m.userName,
+          mobile: m.mobile,
+          password_hash: hash(demoPassword),
+          full_name: m.fullName,
+          user_image: '',
+          audit_status: 0,
+          department_id: m.departmentId,
+          unit_id: m.unitId,
+          sex: m.sex,
+          birthday_ms: m.birthdayMs,
+          school: m.school,
+          education: m.education,
+          email: m.email,
+          qq: m.qq,
+          wechat: m.wechat,
+          address: m.address,
+          created_at: clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      id = row.id
+    } else {
+      id = found.id
+    }
+    out.push({ id, userName: m.userName, mobile: m.mobile, fullName: m.fullName })
+  }
+  return out
 }
 
-/** Seeds everything a fresh database needs to make every screen worth opening. */
-export function seed(db: Database.Database, clock: Clock, options: SeedOptions = {}): SeedResult {
-  const demoPassword = options.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
-  const members = seedMembers(db, clock, demoPassword)
-  seedExams(db, clock, members)
-  seedMessages(db, clock, members)
-  seedPapers(db, clock, members)
+async function seedIn(trx: Queryable, clock: Clock, demoPassword: string, options: SeedOptions): Promise<SeedResult> {
+  const members = await seedMembers(trx, clock, demoPassword, options.hashPassword)
+  await seedExams(trx, clock, members)
+  await seedMessages(trx, clock, members)
+  await seedPapers(trx, clock, members)
   return { demoPassword, demo: members[0], members }
+}
+
+const passwordOf = (options: SeedOptions) => options.demoPassword ?? process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD
+
+/** Seeds everything a fresh database needs to make every screen worth opening, in one transaction. */
+export async function seed(store: Store, clock: Clock, options: SeedOptions = {}): Promise<SeedResult> {
+  return store.write(async (trx) => {
+    // Several processes starting together seed once: the others wait here, then find it done.
+    await store.lock(trx, 'seed')
+    return seedIn(trx, clock, passwordOf(options), options)
+  })
 }
 
 /**
  * Seeds a database that holds no member yet; one in use is left alone, so
  * the demo accounts and their known password never appear among real members.
  */
-export function seedIfNew(db: Database.Database, clock: Clock, options: SeedOptions = {}): SeedResult | null {
-  const hasMembers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
-  return hasMembers ? null : seed(db, clock, options)
+export async function seedIfNew(store: Store, clock: Clock, options: SeedOptions = {}): Promise<SeedResult | null> {
+  return store.write(async (trx) => {
+    await store.lock(trx, 'seed')
+    const hasMembers = (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
+    return hasMembers ? null : seedIn(trx, clock, passwordOf(options), options)
+  })
 }

@@ -5,9 +5,9 @@ import { addressLimit, clientKey } from '../auth/addressLimit'
 import { qrLoginStore } from '../auth/qrLogin'
 import { signInThrottle } from '../auth/signInThrottle'
 import { MINUTE } from '../clock'
-import { userQueries, type UserRow } from '../db/users'
-import { defineEndpoint, idField, textField } from '../http/endpoint'
+import { defineEndpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
+import { userRepository, type UserRow } from '../repositories/users'
 import { toWireDate } from '../wire'
 import type { ServerDeps } from './deps'
 
@@ -67,65 +67,55 @@ export function toUserDetail(user: UserRow): UserDetail {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const users = userQueries(deps.db)
-  const throttle = signInThrottle(deps.db, deps.clock)
-  const perAddress = addressLimit(deps.db, deps.clock, 'sign-in', SIGN_INS_PER_ADDRESS, SIGN_IN_WINDOW_MS)
-  const qrCodes = qrLoginStore(deps.db, deps.clock)
+  const users = userRepository(deps.store.db)
+  const throttle = signInThrottle(deps.store, deps.clock)
+  const perAddress = addressLimit(deps.store, deps.clock, 'sign-in', SIGN_INS_PER_ADDRESS, SIGN_IN_WINDOW_MS)
+  const qrCodes = qrLoginStore(deps.store, deps.clock)
 
-  defineEndpoint(
-    app,
-    'AppAccount/Login',
-    { required: { username: textField(100), password: textField(200) } },
-    async ({ username, password }, request, reply) => {
-      const client = clientKey(request.ip)
-      const fromAddress = perAddress.take(request.ip)
-      if (!fromAddress.allowed) return { success: false, reason: addressLockedReason(fromAddress.retryAfterMs) }
-      const name = username.trim()
-      const user = users.bySignInName(name)
-      // Failures count per account, so switching between user name and phone
-      // number buys no extra tries; unknown names are counted by the name.
-      const accountKey = user ? `user:${user.id}` : `name:${name.toLowerCase()}`
-      // The slot is taken before the try is counted: a member turned away
-      // because the server is busy has not used up a try.
-      const release = deps.hashSlots.acquire()
-      if (!release) return { success: false, reason: REASON_BUSY }
-      let ok: boolean
-      try {
-        const verdict = throttle.begin(accountKey, client)
-        if (!verdict.allowed) return { success: false, reason: lockedReason(verdict.retryAfterMs) }
-        ok = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH)
-      } finally {
-        release()
-      }
-      if (!user || !ok) return { success: false, reason: REASON_BAD_CREDENTIALS }
+  defineEndpoint(app, 'AppAccount/Login', async ({ username, password }, request, reply) => {
+    const client = clientKey(request.ip)
+    const fromAddress = await perAddress.take(request.ip)
+    if (!fromAddress.allowed) return { success: false, reason: addressLockedReason(fromAddress.retryAfterMs) }
+    const name = username.trim()
+    const user = await users.bySignInName(name)
+    // Failures count per account, so switching between user name and phone
+    // number buys no extra tries; unknown names are counted by the name.
+    const accountKey = user ? `user:${user.id}` : `name:${name.toLowerCase()}`
+    // The slot is taken before the try is counted: a member turned away
+    // because the server is busy has not used up a try.
+    const release = deps.hashSlots.acquire()
+    if (!release) return { success: false, reason: REASON_BUSY }
+    let ok: boolean
+    try {
+      const verdict = await throttle.begin(accountKey, client)
+      if (!verdict.allowed) return { success: false, reason: lockedReason(verdict.retryAfterMs) }
+      ok = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH)
+    } finally {
+      release()
+    }
+    if (!user || !ok) return { success: false, reason: REASON_BAD_CREDENTIALS }
 
-      throttle.succeeded(accountKey, client)
-      deps.sessions.open(request, reply, user.id)
-      return { success: true, Userinfo: toUserInfo(user) }
-    },
-  )
+    await throttle.succeeded(accountKey, client)
+    await deps.sessions.open(request, reply, user.id)
+    return { success: true, Userinfo: toUserInfo(user) }
+  })
 
-  defineEndpoint(app, 'AppAccount/Logout', { required: { userid: idField } }, ({ userid }, request, reply) => {
-    deps.requireMember(request, userid)
-    deps.sessions.close(request, reply)
+  defineEndpoint(app, 'AppAccount/Logout', async ({ userid }, request, reply) => {
+    await deps.requireMember(request, userid)
+    await deps.sessions.close(request, reply)
     return { success: true }
   })
 
-  defineEndpoint(app, 'AppAccount/GetUserDetail', { required: { userid: idField } }, ({ userid }, request) => {
-    const member = deps.requireMember(request, userid)
-    const user = users.byId(member.userId)
+  defineEndpoint(app, 'AppAccount/GetUserDetail', async ({ userid }, request) => {
+    const member = await deps.requireMember(request, userid)
+    const user = await users.byId(member.userId)
     if (!user) throw new Refusal(REASON_NO_SUCH_MEMBER)
     return { success: true, vm: toUserDetail(user) }
   })
 
-  defineEndpoint(
-    app,
-    'Account/PassUserInfor',
-    { required: { userid: idField, guid: textField(200) } },
-    ({ userid, guid }, request) => {
-      const member = deps.requireMember(request, userid)
-      const outcome = qrCodes.confirm(guid.trim(), member.userId)
-      return outcome === 'confirmed' ? { success: true } : { success: false, reason: QR_REASONS[outcome] }
-    },
-  )
+  defineEndpoint(app, 'Account/PassUserInfor', async ({ userid, guid }, request) => {
+    const member = await deps.requireMember(request, userid)
+    const outcome = await qrCodes.confirm(guid.trim(), member.userId)
+    return outcome === 'confirmed' ? { success: true } : { success: false, reason: QR_REASONS[outcome] }
+  })
 }

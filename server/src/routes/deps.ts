@@ -1,12 +1,12 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Clock } from '../clock'
+import type { Store } from '../db/store'
 import type { HashSlots } from '../auth/hashSlots'
 import type { MemberGuard, SessionStore } from '../auth/sessions'
 
 /** What every route module receives; built once per server, never module-level. */
 export interface ServerDeps {
-  db: Database.Database
+  store: Store
   clock: Clock
   sessions: SessionStore
   /** Throws the sign-in refusal unless the request's session belongs to `claimedId`. */

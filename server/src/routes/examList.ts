@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ExamItem, QuestionResult, SelectableExam } from '../../../contract/exam'
 import { REASON_SIGNED_OUT, type Member } from '../auth/sessions'
-import { defineEndpoint, idField, pageIndexField } from '../http/endpoint'
+import { defineEndpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
+import { examListRepository, type SittingRow } from '../repositories/examList'
 import type { ServerDeps } from './deps'
 
 export const EXAM_PAGE_SIZE = 10
@@ -35,21 +35,6 @@ export function rowId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-export interface SittingRow {
-  id: number
-  exam_id: number
-  user_id: number
-  is_resit: number
-  started_at: number | null
-  submitted_at: number | null
-  score: number | null
-  name: string
-  start_at: number
-  end_at: number
-  length_minutes: number
-  score_viewable: number
-}
-
 export const ExamState = { NotStarted: 1, UnderWay: 2, Finished: 3 } as const
 export const SittingStatus = { Take: 1, Continue: 2, Resit: 3, Done: 4 } as const
 
@@ -74,47 +59,15 @@ export function describeSitting(row: SittingRow, now: number): Pick<ExamItem, 'E
   }
 }
 
-const SITTING_COLUMNS = `m.id, m.exam_id, m.user_id, m.is_resit, m.started_at, m.submitted_at, m.score,
-  e.name, e.start_at, e.end_at, e.length_minutes, e.score_viewable`
-
-function examQueries(db: Database.Database) {
-  return {
-    countSittings: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM exam_members WHERE user_id = ?'),
-    // Newest window first; a regular sitting before its resit.
-    sittingsPage: db.prepare<[number, number, number], SittingRow>(`
-      SELECT ${SITTING_COLUMNS} FROM exam_members m JOIN exams e ON e.id = m.exam_id
-      WHERE m.user_id = ? ORDER BY e.start_at DESC, e.id DESC, m.is_resit ASC LIMIT ? OFFSET ?`),
-    sitting: db.prepare<[number], SittingRow>(`
-      SELECT ${SITTING_COLUMNS} FROM exam_members m JOIN exams e ON e.id = m.exam_id WHERE m.id = ?`),
-    countJoinable: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM exams WHERE open_to_join = 1 AND end_at > ?'),
-    joinablePage: db.prepare<[number, number, number, number], { id: number; name: string; start_at: number; end_at: number; joined: number }>(`
-      SELECT e.id, e.name, e.start_at, e.end_at,
-        EXISTS (SELECT 1 FROM exam_members m WHERE m.exam_id = e.id AND m.user_id = ? AND m.is_resit = 0) AS joined
-      FROM exams e WHERE e.open_to_join = 1 AND e.end_at > ?
-      ORDER BY e.start_at ASC, e.id ASC LIMIT ? OFFSET ?`),
-    exam: db.prepare<[number], { id: number; open_to_join: number; end_at: number; details: string }>(
-      'SELECT id, open_to_join, end_at, details FROM exams WHERE id = ?',
-    ),
-    assigned: db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM exam_members WHERE exam_id = ? AND user_id = ?'),
-    join: db.prepare(`INSERT INTO exam_members (exam_id, user_id, is_resit, joined_at) VALUES (?, ?, 0, ?)
-      ON CONFLICT (exam_id, user_id, is_resit) DO NOTHING`),
-    paperOf: db.prepare<[number], { paper_id: number; pass_score: number }>('SELECT paper_id, pass_score FROM exams WHERE id = ?'),
-    results: db.prepare<[number, number], { type: number; title: string; score: number; user_score: number | null }>(`
-      SELECT q.type, q.title, q.score, a.score AS user_score
-      FROM questions q LEFT JOIN member_answers a ON a.question_id = q.id AND a.exam_member_id = ?
-      WHERE q.paper_id = ? ORDER BY q.position`),
-  }
-}
-
 /** Pages count from 1; the schema lets digits through as text too. */
 const pageNumber = (value: unknown) => Math.max(1, Number(value) || 1)
 
 export function registerExamListRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const q = examQueries(deps.db)
+  const q = examListRepository(deps.store.db)
 
   /** Routes that name no member still answer only to a signed-in one. */
-  const sessionMember = (request: FastifyRequest): Member => {
-    const member = deps.sessions.memberOf(request)
+  const sessionMember = async (request: FastifyRequest): Promise<Member> => {
+    const member = await deps.sessions.memberOf(request)
     if (!member) throw new Refusal(REASON_SIGNED_OUT)
     return member
   }
@@ -122,16 +75,15 @@ export function registerExamListRoutes(app: FastifyInstance, deps: ServerDeps): 
   defineEndpoint(
     app,
     'AppExam/UserExamList',
-    { required: { pageIndex: pageIndexField, UserId: idField } },
-    ({ pageIndex, UserId }, request) => {
-      const member = deps.requireMember(request, UserId)
+    async ({ pageIndex, UserId }, request) => {
+      const member = await deps.requireMember(request, UserId)
       const page = pageNumber(pageIndex)
       const now = deps.clock.now()
-      const rows = q.sittingsPage.all(member.userId, EXAM_PAGE_SIZE, (page - 1) * EXAM_PAGE_SIZE)
+      const rows = await q.sittingsPage(member.userId, EXAM_PAGE_SIZE, (page - 1) * EXAM_PAGE_SIZE)
       return {
         success: true,
         data: {
-          RecordCount: q.countSittings.get(member.userId)?.n ?? 0,
+          RecordCount: await q.countSittings(member.userId),
           PageSize: EXAM_PAGE_SIZE,
           AppUserExamViewModels: rows.map(
             (row): ExamItem => ({
@@ -150,13 +102,12 @@ export function registerExamListRoutes(app: FastifyInstance, deps: ServerDeps): 
   defineEndpoint(
     app,
     'AppExam/UserSelectExamList',
-    { required: { pageIndex: pageIndexField, UserId: idField } },
-    ({ pageIndex, UserId }, request) => {
-      const member = deps.requireMember(request, UserId)
+    async ({ pageIndex, UserId }, request) => {
+      const member = await deps.requireMember(request, UserId)
       const page = pageNumber(pageIndex)
       const now = deps.clock.now()
-      const total = q.countJoinable.get(now)?.n ?? 0
-      const rows = q.joinablePage.all(member.userId, now, SELECT_PAGE_SIZE, (page - 1) * SELECT_PAGE_SIZE)
+      const total = await q.countJoinable(now)
+      const rows = await q.joinablePage(member.userId, now, SELECT_PAGE_SIZE, (page - 1) * SELECT_PAGE_SIZE)
       return {
         success: true,
         data: rows.map(
@@ -177,28 +128,25 @@ export function registerExamListRoutes(app: FastifyInstance, deps: ServerDeps): 
   defineEndpoint(
     app,
     'AppExam/JoinExam',
-    { required: { examId: idField, UserId: idField } },
-    ({ examId, UserId }, request) => {
-      const member = deps.requireMember(request, UserId)
+    async ({ examId, UserId }, request) => {
+      const member = await deps.requireMember(request, UserId)
       const id = rowId(examId)
-      const exam = id === null ? undefined : q.exam.get(id)
+      const exam = id === null ? undefined : await q.exam(id)
       if (!exam) throw new Refusal(EXAM_REASONS.noSuchExam)
       if (exam.open_to_join !== 1) throw new Refusal(EXAM_REASONS.notOpen)
       const now = deps.clock.now()
       if (now >= exam.end_at) throw new Refusal(EXAM_REASONS.ended)
-      // The unique key makes a second join a no-op, also when two arrive at once.
-      const inserted = q.join.run(exam.id, member.userId, now).changes
-      if (inserted === 0) throw new Refusal(EXAM_REASONS.joined)
+      if (!(await q.join(exam.id, member.userId, now))) throw new Refusal(EXAM_REASONS.joined)
       return { success: true }
     },
   )
 
-  defineEndpoint(app, 'AppExam/ExamDetails', { required: { examId: idField } }, ({ examId }, request) => {
-    const member = sessionMember(request)
+  defineEndpoint(app, 'AppExam/ExamDetails', async ({ examId }, request) => {
+    const member = await sessionMember(request)
     const id = rowId(examId)
-    const exam = id === null ? undefined : q.exam.get(id)
+    const exam = id === null ? undefined : await q.exam(id)
     // Details of an exam the member can neither join nor sit stay private.
-    const visible = !!exam && ((exam.open_to_join === 1 && deps.clock.now() < exam.end_at) || (q.assigned.get(exam.id, member.userId)?.n ?? 0) > 0)
+    const visible = !!exam && ((exam.open_to_join === 1 && deps.clock.now() < exam.end_at) || (await q.isAssigned(exam.id, member.userId)))
     if (!exam || !visible) throw new Refusal(EXAM_REASONS.noSuchExam)
     return { success: true, data: exam.details }
   })
@@ -206,18 +154,17 @@ export function registerExamListRoutes(app: FastifyInstance, deps: ServerDeps): 
   defineEndpoint(
     app,
     'AppExam/TestpaperDetail',
-    { required: { trainingtouserid: idField } },
-    ({ trainingtouserid }, request) => {
-      const member = sessionMember(request)
+    async ({ trainingtouserid }, request) => {
+      const member = await sessionMember(request)
       const id = rowId(trainingtouserid)
-      const sitting = id === null ? undefined : q.sitting.get(id)
+      const sitting = id === null ? undefined : await q.sitting(id)
       // Someone else's sitting reads exactly like a missing one.
       if (!sitting || sitting.user_id !== member.userId) throw new Refusal(EXAM_REASONS.noScore)
       if (sitting.submitted_at === null || sitting.score === null) throw new Refusal(EXAM_REASONS.notFinished)
       if (sitting.score_viewable !== 1) throw new Refusal(EXAM_REASONS.scoreHidden)
-      const paper = q.paperOf.get(sitting.exam_id)
+      const paper = await q.exam(sitting.exam_id)
       if (!paper) throw new Refusal(EXAM_REASONS.noScore)
-      const results = q.results.all(sitting.id, paper.paper_id)
+      const results = await q.results(sitting.id, paper.paper_id)
       return {
         success: true,
         data: {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserEditRequest } from '../../../contract/account'
-import { userQueries, type UserRow } from '../db/users'
-import { defineEndpoint, idField, nullableTextField, textField, type BodyShape } from '../http/endpoint'
+import { defineEndpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
+import { userRepository, type ProfileColumns, type UserRow } from '../repositories/users'
 import { NO_DATE_MS } from '../../../contract/date'
 import { REASON_NO_SUCH_MEMBER, toUserInfo } from './account'
 import type { ServerDeps } from './deps'
@@ -24,31 +24,6 @@ export const EMAIL_PATTERN =
 
 // A date, optionally with a time and a zone; what JSON writes for a date is the usual case.
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/
-
-const pickerField = (values: string[]) => ({ type: ['string', 'null'], enum: [...values, null] })
-
-/**
- * `Pwd` is the fixed number every copy of the app sends; it says nothing about
- * the member, so it is accepted and never looked at. `UserName` cannot be
- * changed here: the account is named by the session, not by the body.
- */
-const profileBody: BodyShape = {
-  required: { Pwd: { type: 'integer' }, Id: idField },
-  optional: {
-    FullName: textField(50),
-    UserName: textField(100),
-    Birthday: nullableTextField(40),
-    School: nullableTextField(100),
-    Education: pickerField(['0', '1', '2', '3', '4', '5']),
-    Email: nullableTextField(100),
-    Qq: nullableTextField(20),
-    WeChat: nullableTextField(50),
-    Address: nullableTextField(200),
-    Sex: pickerField(['0', '1', '2']),
-  },
-}
-
-type ProfileColumns = Pick<UserRow, 'full_name' | 'sex' | 'birthday_ms' | 'school' | 'education' | 'email' | 'qq' | 'wechat' | 'address'>
 
 /** ms of the date, null for "no date", undefined to keep the stored one. */
 function readBirthday(value: string | null | undefined): number | null | undefined {
@@ -108,15 +83,10 @@ function applyChanges(user: UserRow, body: UserEditRequest): ProfileColumns {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const users = userQueries(deps.db)
-  const update = deps.db.prepare(`
-    UPDATE users SET full_name = @full_name, sex = @sex, birthday_ms = @birthday_ms, school = @school,
-      education = @education, email = @email, qq = @qq, wechat = @wechat, address = @address,
-      audit_status = @audit_status
-    WHERE id = @id`)
+  const users = userRepository(deps.store.db)
 
-  function save(memberId: number, body: UserEditRequest, applying: boolean) {
-    const user = users.byId(memberId)
+  async function save(memberId: number, body: UserEditRequest, applying: boolean) {
+    const user = await users.byId(memberId)
     if (!user) throw new Refusal(REASON_NO_SUCH_MEMBER)
     let auditStatus = user.audit_status
     if (applying) {
@@ -124,15 +94,11 @@ export function registerProfileRoutes(app: FastifyInstance, deps: ServerDeps): v
       if (auditStatus !== AUDIT_NONE && auditStatus !== AUDIT_PENDING) throw new Refusal(PROFILE_REASONS.alreadyTeacher)
       auditStatus = AUDIT_PENDING
     }
-    update.run({ ...applyChanges(user, body), audit_status: auditStatus, id: user.id })
-    const saved = users.byId(user.id) as UserRow
-    return { success: true, Userinfo: toUserInfo(saved) }
+    const columns = { ...applyChanges(user, body), audit_status: auditStatus }
+    await users.saveProfile(user.id, columns)
+    return { success: true, Userinfo: toUserInfo({ ...user, ...columns }) }
   }
 
-  defineEndpoint(app, 'AppAccount/UserEdit', profileBody, (body, request) =>
-    save(deps.requireMember(request, body.Id).userId, body, false),
-  )
-  defineEndpoint(app, 'AppAccount/RequestTeacher', profileBody, (body, request) =>
-    save(deps.requireMember(request, body.Id).userId, body, true),
-  )
+  defineEndpoint(app, 'AppAccount/UserEdit', async (body, request) => save((await deps.requireMember(request, body.Id)).userId, body, false))
+  defineEndpoint(app, 'AppAccount/RequestTeacher', async (body, request) => save((await deps.requireMember(request, body.Id)).userId, body, true))
 }

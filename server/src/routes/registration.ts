@@ -1,13 +1,14 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import { addressLimit, clientKey } from '../auth/addressLimit'
 import { rateLimit } from '../auth/rateLimit'
 import { hashPassword } from '../auth/passwords'
 import { DAY, MINUTE, type Clock } from '../clock'
-import { userQueries } from '../db/users'
-import { booleanField, defineEndpoint, textField } from '../http/endpoint'
+import type { Queryable, Store } from '../db/store'
+import { defineEndpoint } from '../http/endpoint'
 import { Refusal } from '../http/envelope'
+import { outboxRepository, phoneCodeRepository, type CodeRow } from '../repositories/phoneCodes'
+import { userRepository } from '../repositories/users'
 import type { ServerDeps } from './deps'
 
 /** Eleven digits: 1, then 3, 5, 7 or 8, then nine more. The app checks the same. */
@@ -65,117 +66,91 @@ export interface SmsSender {
   send(phone: string, text: string): Promise<void>
 }
 
-export function outboxSender(db: Database.Database, clock: Clock): SmsSender {
-  const insert = db.prepare('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)')
-  const prune = db.prepare('DELETE FROM sms_outbox WHERE created_at <= ?')
+export function outboxSender(store: Store, clock: Clock): SmsSender {
+  const outbox = outboxRepository(store.db)
   return {
     async send(phone, text) {
       const now = clock.now()
-      prune.run(now - DAY)
-      insert.run(phone, text, now)
+      await outbox.add(phone, text, now, now - DAY)
     },
   }
 }
 
 export const smsText = (code: string) => `您的注册验证码是${code}，5分钟内有效，请勿告诉他人。`
 
-interface CodeRow {
-  id: number
-  code: string
-  created_at: number
-  failures: number
-  used_at: number | null
-}
-
 type CodeVerdict = { ok: true; id: number } | { ok: false; reason: string }
 
-function phoneCodes(db: Database.Database) {
-  const prune = db.prepare('DELETE FROM phone_codes WHERE created_at <= ?')
-  const since = db.prepare<[string, number], CodeRow & { client_key: string }>(
-    'SELECT id, code, created_at, failures, used_at, client_key FROM phone_codes WHERE phone = ? AND created_at > ? ORDER BY id DESC',
-  )
-  const latest = db.prepare<[string], CodeRow>(
-    'SELECT id, code, created_at, failures, used_at FROM phone_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
-  )
-  const insert = db.prepare('INSERT INTO phone_codes (phone, code, created_at, client_key) VALUES (?, ?, ?, ?)')
-  const remove = db.prepare('DELETE FROM phone_codes WHERE id = ?')
-  const countFailure = db.prepare('UPDATE phone_codes SET failures = failures + 1 WHERE id = ?')
-  const markUsed = db.prepare('UPDATE phone_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
+function judge(row: CodeRow | undefined, typed: string, now: number): CodeVerdict & { wrong?: boolean } {
+  if (!row) return { ok: false, reason: REGISTRATION_REASONS.noCode }
+  if (row.used_at !== null) return { ok: false, reason: REGISTRATION_REASONS.used }
+  if (now - row.created_at >= CODE_LIFETIME_MS) return { ok: false, reason: REGISTRATION_REASONS.expired }
+  if (row.failures >= MAX_CODE_FAILURES) return { ok: false, reason: REGISTRATION_REASONS.tooManyFailures }
+  if (row.code !== typed) return { ok: false, reason: REGISTRATION_REASONS.wrongCode, wrong: true }
+  return { ok: true, id: row.id }
+}
 
-  function judge(row: CodeRow | undefined, typed: string, now: number): CodeVerdict & { wrong?: boolean } {
-    if (!row) return { ok: false, reason: REGISTRATION_REASONS.noCode }
-    if (row.used_at !== null) return { ok: false, reason: REGISTRATION_REASONS.used }
-    if (now - row.created_at >= CODE_LIFETIME_MS) return { ok: false, reason: REGISTRATION_REASONS.expired }
-    if (row.failures >= MAX_CODE_FAILURES) return { ok: false, reason: REGISTRATION_REASONS.tooManyFailures }
-    if (row.code !== typed) return { ok: false, reason: REGISTRATION_REASONS.wrongCode, wrong: true }
-    return { ok: true, id: row.id }
-  }
-
+function phoneCodes(store: Store) {
   return {
     /** A new code for the phone, or the reason it may not have one now. */
-    issue(phone: string, client: string, now: number): { code: string; id: number } | { reason: string } {
-      return db.transaction(() => {
-        prune.run(now - DAY)
-        const recent = since.all(phone, now - DAY)
+    issue: (phone: string, client: string, now: number): Promise<{ code: string; id: number } | { reason: string }> =>
+      store.write(async (trx) => {
+        // Two requests for one phone on two processes must not both find room.
+        await store.lock(trx, `phone-code:${phone}`)
+        const codes = phoneCodeRepository(trx)
+        await codes.prune(now - DAY)
+        const recent = await codes.since(phone, now - DAY)
         if (recent[0] && now - recent[0].created_at < RESEND_INTERVAL_MS) {
           return { reason: waitReason(recent[0].created_at + RESEND_INTERVAL_MS - now) }
         }
         const byClient = recent.filter((row) => row.client_key === client).length
         if (byClient >= CODES_PER_DAY || recent.length >= PHONE_CODES_PER_DAY) return { reason: REGISTRATION_REASONS.dailyLimit }
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-        const info = insert.run(phone, code, now, client)
-        return { code, id: Number(info.lastInsertRowid) }
-      })()
-    },
-    withdraw(id: number) {
-      remove.run(id)
-    },
+        return { code, id: await codes.insert(phone, code, now, client) }
+      }),
+    withdraw: (id: number) => phoneCodeRepository(store.db).remove(id),
     /** Checks the typed code against the phone's latest one; a wrong code counts against it. */
-    check(phone: string, typed: string, now: number): CodeVerdict {
-      const row = latest.get(phone)
+    async check(phone: string, typed: string, now: number): Promise<CodeVerdict> {
+      const codes = phoneCodeRepository(store.db)
+      const row = await codes.latest(phone)
       const verdict = judge(row, typed, now)
-      if (verdict.wrong && row) countFailure.run(row.id)
+      if (verdict.wrong && row) await codes.countFailure(row.id)
       return verdict.ok ? verdict : { ok: false, reason: verdict.reason }
     },
     /** Inside the registering transaction: the same test again, then the code is spent. */
-    consume(phone: string, typed: string, now: number): CodeVerdict {
-      const verdict = judge(latest.get(phone), typed, now)
+    async consume(trx: Queryable, phone: string, typed: string, now: number): Promise<CodeVerdict> {
+      const codes = phoneCodeRepository(trx)
+      const verdict = judge(await codes.latest(phone), typed, now)
       if (!verdict.ok) return { ok: false, reason: verdict.reason }
-      markUsed.run(now, verdict.id)
+      await codes.markUsed(verdict.id, now)
       return verdict
     },
   }
 }
 
 export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sender: SmsSender): void {
-  const { db, clock } = deps
-  const users = userQueries(db)
-  const codes = phoneCodes(db)
-  const perAddress = addressLimit(db, clock, 'sms-code', CODES_PER_ADDRESS, ADDRESS_WINDOW_MS)
-  const registersPerAddress = addressLimit(db, clock, 'register', REGISTERS_PER_ADDRESS, REGISTER_WINDOW_MS)
-  const registersPerPhone = rateLimit(db, clock, 'register-phone', REGISTERS_PER_PHONE, REGISTER_WINDOW_MS)
-  const isTaken = (phone: string) => users.bySignInName(phone) !== undefined
-  const insertMember = db.prepare(
-    `INSERT INTO users (user_name, mobile, password_hash, created_at) VALUES (@phone, @phone, @hash, @now)`,
-  )
+  const { store, clock } = deps
+  const codes = phoneCodes(store)
+  const perAddress = addressLimit(store, clock, 'sms-code', CODES_PER_ADDRESS, ADDRESS_WINDOW_MS)
+  const registersPerAddress = addressLimit(store, clock, 'register', REGISTERS_PER_ADDRESS, REGISTER_WINDOW_MS)
+  const registersPerPhone = rateLimit(store, clock, 'register-phone', REGISTERS_PER_PHONE, REGISTER_WINDOW_MS)
+  const isTaken = async (db: Queryable, phone: string) => (await userRepository(db).bySignInName(phone)) !== undefined
 
   defineEndpoint(
     app,
     'AppAccount/GetPhoneCode',
-    { required: { phone: textField(40), isValidateRegsiter: booleanField } },
     async ({ phone, isValidateRegsiter }, request) => {
       const number = phone.trim()
       if (!PHONE_PATTERN.test(number)) throw new Refusal(REGISTRATION_REASONS.badPhone)
-      const verdict = perAddress.take(request.ip)
+      const verdict = await perAddress.take(request.ip)
       if (!verdict.allowed) throw new Refusal(addressWaitReason(verdict.retryAfterMs))
-      if (isValidateRegsiter && isTaken(number)) throw new Refusal(REGISTRATION_REASONS.taken)
-      const issued = codes.issue(number, clientKey(request.ip), clock.now())
+      if (isValidateRegsiter && (await isTaken(store.db, number))) throw new Refusal(REGISTRATION_REASONS.taken)
+      const issued = await codes.issue(number, clientKey(request.ip), clock.now())
       if ('reason' in issued) throw new Refusal(issued.reason)
       try {
         await sender.send(number, smsText(issued.code))
       } catch {
         // A code that never left may not hold the phone's 30 seconds or count for the day.
-        codes.withdraw(issued.id)
+        await codes.withdraw(issued.id)
         throw new Refusal(REGISTRATION_REASONS.sendFailed)
       }
       // The code goes to the phone and nowhere else: whoever may register a
@@ -187,21 +162,20 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
   defineEndpoint(
     app,
     'AppAccount/Register',
-    { required: { UserName: textField(40), Password: textField(200), PhoneCode: textField(20) } },
     async ({ UserName, Password, PhoneCode }, request) => {
       const phone = UserName.trim()
       const typed = PhoneCode.trim()
       if (!PHONE_PATTERN.test(phone)) throw new Refusal(REGISTRATION_REASONS.badPhone)
       if (Password === '') throw new Refusal(REGISTRATION_REASONS.emptyPassword)
       if ([...Password].length < MIN_PASSWORD_LENGTH) throw new Refusal(REGISTRATION_REASONS.shortPassword)
-      for (const verdict of [registersPerAddress.take(request.ip), registersPerPhone.take(phone)]) {
+      for (const verdict of [await registersPerAddress.take(request.ip), await registersPerPhone.take(phone)]) {
         if (!verdict.allowed) throw new Refusal(registerWaitReason(verdict.retryAfterMs))
       }
       // The code comes first: without it, a registered phone and a free one
       // get the same refusal, so the form does not tell who has an account.
-      const checked = codes.check(phone, typed, clock.now())
+      const checked = await codes.check(phone, typed, clock.now())
       if (!checked.ok) throw new Refusal(checked.reason)
-      if (isTaken(phone)) throw new Refusal(REGISTRATION_REASONS.taken)
+      if (await isTaken(store.db, phone)) throw new Refusal(REGISTRATION_REASONS.taken)
 
       const release = deps.hashSlots.acquire()
       if (!release) throw new Refusal(REGISTRATION_REASONS.busy)
@@ -212,16 +186,17 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
         release()
       }
       // Hashing yields the thread: another registration for the same phone may
-      // have finished meanwhile, so the code and the phone are tested again
-      // where nothing else can run in between.
-      const outcome = db.transaction((): string | null => {
+      // have finished meanwhile, here or in another process, so the code and
+      // the phone are tested again where nothing else can run in between.
+      const outcome = await store.write(async (trx): Promise<string | null> => {
+        await store.lock(trx, `phone-code:${phone}`)
         const now = clock.now()
-        const spent = codes.consume(phone, typed, now)
+        const spent = await codes.consume(trx, phone, typed, now)
         if (!spent.ok) return spent.reason
-        if (isTaken(phone)) return REGISTRATION_REASONS.taken
-        insertMember.run({ phone, hash, now })
+        if (await isTaken(trx, phone)) return REGISTRATION_REASONS.taken
+        await userRepository(trx).insertByPhone(phone, hash, now)
         return null
-      })()
+      })
       if (outcome !== null) throw new Refusal(outcome)
       return { success: true }
     },
@@ -229,5 +204,5 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps, sende
 }
 
 export function registerRegistrationRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  registrationRoutes(app, deps, outboxSender(deps.db, deps.clock))
+  registrationRoutes(app, deps, outboxSender(deps.store, deps.clock))
 }

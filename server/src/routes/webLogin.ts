@@ -4,9 +4,9 @@ import QRCode from 'qrcode'
 import { addressLimit } from '../auth/addressLimit'
 import { qrLoginStore, type IssuedCode } from '../auth/qrLogin'
 import { MINUTE } from '../clock'
-import { userQueries } from '../db/users'
-import { bodySchema, textField } from '../http/endpoint'
+import { bodySchema, textField } from '../../../contract/schema'
 import { Refusal } from '../http/envelope'
+import { userRepository } from '../repositories/users'
 import type { ServerDeps } from './deps'
 import { renderWebLoginPage } from './webLoginPage'
 
@@ -52,15 +52,15 @@ function noStore(reply: FastifyReply) {
  * (`Account/PassUserInfor`).
  */
 export function registerWebLoginRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const codes = qrLoginStore(deps.db, deps.clock)
-  const users = userQueries(deps.db)
+  const codes = qrLoginStore(deps.store, deps.clock)
+  const users = userRepository(deps.store.db)
 
-  const perAddress = addressLimit(deps.db, deps.clock, 'qr-code', QR_CODES_PER_ADDRESS, QR_WINDOW_MS)
+  const perAddress = addressLimit(deps.store, deps.clock, 'qr-code', QR_CODES_PER_ADDRESS, QR_WINDOW_MS)
 
   /** A fresh code, or null when the client has had its share. */
   const issue = async (request: FastifyRequest): Promise<(IssuedCode & { qr: string }) | null> => {
-    if (!perAddress.take(request.ip).allowed) return null
-    const code = codes.issue()
+    if (!(await perAddress.take(request.ip)).allowed) return null
+    const code = await codes.issue()
     return { ...code, qr: await qrDataUrl(code.guid) }
   }
 
@@ -93,9 +93,9 @@ export function registerWebLoginRoutes(app: FastifyInstance, deps: ServerDeps): 
     async (request, reply): Promise<StatusAnswer> => {
       const { guid, pollKey } = request.body as { guid: string; pollKey: string }
       noStore(reply)
-      const status = codes.status(guid, pollKey)
+      const status = await codes.status(guid, pollKey)
       if (status.state !== 'confirmed') return status
-      return { state: 'confirmed', FullName: users.byId(status.userId)?.full_name ?? '' }
+      return { state: 'confirmed', FullName: (await users.fullName(status.userId)) ?? '' }
     },
   )
 }
