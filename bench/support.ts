@@ -28,5 +28,8 @@ export async function openPaper(page: Page, url: string, password: string, sitti
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('heading', { name: '我的主页' }).waitFor()
   await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
+  // A sitting not yet started asks before its clock starts; one under way opens at once.
+  const agree = page.getByRole('dialog', { name: '开始考试' }).getByRole('button', { name: '开始答题' })
+  await Promise.race([agree.waitFor().then(() => agree.click(), () => undefined), page.getByText('当前题型：').waitFor()])
   await page.getByText('当前题型：').waitFor()
 }

@@ -28,4 +28,5 @@ export const bodyShapes: Record<EndpointPath, BodyShape> = {
   'AppMessage/SaveMessage': M.saveMessageBody,
   'AppMessage/GetNewMessage': M.getNewMessageBody,
   'AppMessage/GetSystemMessage': M.getSystemMessageBody,
+  'AppMessage/GetGroupList': M.getGroupListBody,
 }

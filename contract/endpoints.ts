@@ -35,6 +35,7 @@ export interface Endpoints {
   'AppMessage/SaveMessage': { request: M.SaveMessageRequest; answer: M.SaveMessageAnswer }
   'AppMessage/GetNewMessage': { request: M.GetNewMessageRequest; answer: M.GetNewMessageAnswer }
   'AppMessage/GetSystemMessage': { request: M.GetSystemMessageRequest; answer: M.GetSystemMessageAnswer }
+  'AppMessage/GetGroupList': { request: M.GetGroupListRequest; answer: M.GetGroupListAnswer }
 }
 
 export type EndpointPath = keyof Endpoints
@@ -65,4 +66,5 @@ export const endpointPaths = [
   'AppMessage/SaveMessage',
   'AppMessage/GetNewMessage',
   'AppMessage/GetSystemMessage',
+  'AppMessage/GetGroupList',
 ] as const satisfies readonly EndpointPath[]

@@ -152,6 +152,11 @@ export interface ExamPaper {
   /** Exam duration in minutes. */
   Length: number
   /**
+   * Our own addition, only for a sitting already started: the whole seconds
+   * it has left by the server's clock. Another server may not send it.
+   */
+  RemainingSeconds?: number
+  /**
    * Left out while the exam has not begun: the app waits with the header
    * and asks again at the start. Some servers send it at once.
    */
@@ -223,7 +228,14 @@ export interface StartExamRequest {
   UserId: MemberId
 }
 export const startExamBody: BodyShape = { required: { id: integerField, UserId: idField } }
-export type StartExamAnswer = Envelope
+export interface StartExamAnswer extends Envelope {
+  /**
+   * Our own addition: the whole seconds the sitting has left by the server's
+   * clock, sent at every start (the first and a return alike), grace not
+   * included. Another server may not send it.
+   */
+  RemainingSeconds?: number
+}
 
 export interface GetFileIdRequest {
   /** The question's `QuestionId`, not its `Id`. */

@@ -84,3 +84,24 @@ export interface GetSystemMessageAnswer extends Envelope {
   /** The page's notices when accepted, else a notice text. */
   data?: SystemNotice[] | string
 }
+
+/** One of the member's own training groups, for the message entry list. */
+export interface GroupSummary {
+  TrainingGroupId: number
+  /** Plain text. */
+  Name: string
+  /** The newest message's text, emoji as "[em_N]"; null for a group without messages. */
+  LastContent: string | null
+  /** "/Date(ms)/" of the newest message; null for a group without messages. */
+  LastTime: string | null
+}
+
+/** Our own addition to the protocol: another server may not answer it. */
+export interface GetGroupListRequest {
+  UserId: MemberId
+}
+export const getGroupListBody: BodyShape = { required: { UserId: idField } }
+export interface GetGroupListAnswer extends Envelope {
+  /** Newest activity first; the refusal's text when not accepted. */
+  data?: GroupSummary[] | string
+}

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { MAIN_GROUP_NAME } from '../server/src/db/messageSeed'
 import { keyboardAudit, seriousFindings, watchClickListeners } from './support/a11y'
-import { animationsDone, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
+import { agreeToStart, animationsDone, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
 
 /**
  * Every screen and every overlay a member can open, at a phone's size: axe
@@ -110,6 +110,8 @@ const screens: Screen[] = [
       await signedIn(page, server)
       await page.evaluate((id) => void (location.hash = `/tab/test/testPaper/${id}/1`), examId(server, '职业道德月度测验'))
       await expect(page.locator('[data-state="tab.testPaper"]')).toBeVisible()
+      await agreeToStart(page)
+      await expect(page.getByText('剩余时间')).toBeVisible()
       await expect(page.locator('.van-toast--loading')).toBeHidden()
     },
     // Until the paper is built the screen is its title-only placeholder; the row runs by itself once it is not.

@@ -52,6 +52,20 @@ test.describe('account forms', () => {
     expect(pageErrors).toEqual([])
   })
 
+  test('a malformed e-mail gets the form\'s own words only: the browser\'s check does not stop the save', async ({ page, server }) => {
+    await openApp(page, server)
+    await signIn(page)
+    await page.getByRole('button', { name: '修改信息' }).click()
+    const email = page.getByRole('textbox', { name: '电子邮箱' })
+    await expect(email).toHaveValue('demo@example.com')
+    await email.fill('abc')
+    await expect(page.getByText('非法的邮箱。')).toBeVisible()
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('邮箱格式错误')).toBeVisible()
+    // Nothing the browser would show in its own language for the field.
+    expect(await email.evaluate((el: HTMLInputElement) => el.form?.noValidate)).toBe(true)
+  })
+
   test('the member edits the profile, with a picked birthday, and sees the change on the personal page', async ({ page, server, pageErrors }) => {
     await openApp(page, server)
     await signIn(page)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { PAPER_EXAMS } from '../server/src/db/paperSeed'
-import { expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
+import { agreeToStart, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
 
 interface SeedOption { id: number; text: string; key: number; keyText: string | null }
 interface SeedQuestion { id: number; type: number; score: number; options: SeedOption[] }
@@ -39,6 +39,7 @@ async function openPaper(page: Page, server: ServerFixture, examNum: string, rea
   await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
   beforeOpen()
   await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
+  if (ready === '当前题型：') await agreeToStart(page)
   await expect(page.getByText(ready).first()).toBeVisible()
   return sitting
 }
@@ -159,9 +160,9 @@ test.describe('the exam paper', () => {
     await nextButton(page).click()
     await answerRight(page, paper[1])
 
-    // Just short of the second tick after the start; the browser's clock runs on by itself from there.
-    server.clock.advance(2 * 60_000)
-    await page.clock.runFor(2 * 60_000 - 3000)
+    // Just short of the minute's end; the browser's clock runs on by itself from there.
+    server.clock.advance(60_000)
+    await page.clock.runFor(60_000 - 3000)
     await expect(page.getByText('考试时间到')).toBeVisible({ timeout: 10_000 })
     await expect(page.getByText('提交成功')).toBeVisible()
     await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
@@ -203,7 +204,8 @@ test.describe('the exam paper', () => {
     const startIn20s = () => void server.db.prepare('UPDATE exams SET start_at = ? WHERE exam_num = ?').run(server.clock.now() + 20_000, PAPER_EXAMS.waiting)
     await openPaper(page, server, PAPER_EXAMS.waiting, '考试说明', startIn20s)
     await expect(page.locator('.countdown')).toHaveText(/00天00时00分(1\d|20)秒/)
-    await page.getByRole('button', { name: '开始考试' }).click()
+    // It looks unavailable (aria-disabled) until the wait is over, and a tap still says why.
+    await page.getByRole('button', { name: '开始考试' }).click({ force: true })
     await expect(page.getByText('考试暂未开始')).toBeVisible()
 
     server.clock.advance(21_000)
@@ -211,6 +213,7 @@ test.describe('the exam paper', () => {
     await expect(page.locator('.countdown')).toHaveText('00天00时00分00秒')
     await expect(page.getByRole('button', { name: '答题卡' })).toHaveCount(0)
     await page.getByRole('button', { name: '开始考试' }).click()
+    await agreeToStart(page)
     await onQuestion(page, 1)
     await expect(page.getByRole('button', { name: '答题卡' })).toBeVisible()
   })

@@ -144,6 +144,28 @@ test.describe('exams', () => {
     expect(pageErrors).toEqual([])
   })
 
+  test('the notice of a join stays up its full time over the exam list that comes back, which loads behind it', async ({ page, server }) => {
+    await page.clock.install()
+    await openApp(page, server)
+    await signIn(page)
+    await openExamList(page)
+    await page.getByRole('button', { name: '选择考试' }).click()
+    const row = page.locator('.choice').filter({ hasText: '职业道德公开测验' })
+    await expect(row.getByRole('button', { name: '添加' })).toBeVisible()
+    // The list's own spinner has faded out: its fading needs the browser's clock.
+    await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0)
+    // The browser's timers stand still from here: only the notice's own time may take it down.
+    await page.clock.pauseAt(Date.now() + 60_000)
+    await row.getByRole('button', { name: '添加' }).click()
+    await expect(page.getByText('考试列表', { exact: true })).toBeVisible()
+    await expect(examRows(page).first()).toBeVisible()
+    await expect(page.locator('.van-toast').filter({ hasText: '您已成功添加考试' })).toBeVisible()
+    await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0)
+    await page.clock.runFor(1100)
+    await expect(page.locator('.van-toast').filter({ hasText: '您已成功添加考试' })).toBeHidden()
+    await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0)
+  })
+
   test('a score: the summary, the grade and the five tabs', async ({ page, server, pageErrors }) => {
     await openApp(page, server)
     await signIn(page)

@@ -55,7 +55,13 @@ test.describe('first launch, sign-in and the personal page', () => {
     await expect(page.getByText(DEMO.fullName)).toBeVisible()
     await expect(page.getByRole('img', { name: '头像' })).toHaveAttribute('src', /default-photo/)
 
+    const question = page.getByRole('dialog').filter({ hasText: '确定退出登录？' })
     await page.getByRole('button', { name: '退出登录' }).click()
+    await question.getByRole('button', { name: '取消' }).click()
+    await expect(question).toBeHidden()
+    await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await question.getByRole('button', { name: '确定' }).click()
     await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
     await page.goBack()
     await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
@@ -116,7 +122,7 @@ test.describe('QR confirmation of a web sign-in', () => {
 
     const scan = async () => {
       await page.getByRole('button', { name: '扫一扫' }).click()
-      await expect(page.getByText('Place a barcode inside the scan area')).toBeVisible()
+      await expect(page.getByText('将二维码放入框内，即可自动扫描')).toBeVisible()
       await page.getByLabel('或输入二维码内容').fill(guid)
       await page.getByRole('button', { name: '确定' }).click()
       const question = page.getByRole('dialog', { name: '确认登录网页版？' })

@@ -146,3 +146,72 @@ test.describe('system messages', () => {
     await expect(notices).toHaveCount(15)
   })
 })
+
+test.describe('the member\'s groups', () => {
+  test('the personal page leads through the group list to the group\'s chat, its last message shown with emoji pictures', async ({ page, server, pageErrors }) => {
+    const group = mainGroupId(server)
+    server.db.prepare('INSERT INTO group_messages (group_id, user_id, content, created_at) VALUES (?, ?, ?, ?)').run(group, server.seeded.demo.id, '明天见[em_7]', server.clock.now())
+    await openApp(page, server)
+    await signIn(page)
+    await page.getByRole('button', { name: '我的消息' }).click()
+    const entry = page.getByRole('button', { name: new RegExp(MAIN_GROUP_NAME) })
+    await expect(entry).toContainText('明天见')
+    await expect(entry.locator('.group-last img')).toHaveAttribute('src', 'img/emoji/7.png')
+    await expect(entry.locator('.group-time')).toHaveText(/^\d{2}:\d{2}$/)
+    await expect(page.getByRole('button').filter({ hasText: '系统消息' })).toBeVisible()
+    await entry.click()
+    await expect(page.locator('.app-nav-bar').getByText(MAIN_GROUP_NAME)).toBeVisible()
+    await expect(page.locator('.chat-scroller')).toHaveAttribute('data-count', '20')
+    await expect(rows(page).last().locator('.msg-bubble')).toHaveText('明天见')
+    expect(pageErrors).toEqual([])
+  })
+
+  for (const [name, reply] of [
+    ['a server without the endpoint', { status: 404, body: 'Not Found' }],
+    ['a refusal', { status: 200, body: JSON.stringify({ success: false, reason: '无权限' }) }],
+  ] as const) {
+    test(`after ${name} the group list shows 系统消息 alone, with no dialog or notice`, async ({ page, server }) => {
+      let asked = false
+      await page.route('**/api/AppMessage/GetGroupList', (route) => {
+        asked = true
+        return route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body })
+      })
+      await openApp(page, server)
+      await signIn(page)
+      await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
+      await page.getByRole('button', { name: '我的消息' }).click()
+      await expect.poll(() => asked).toBe(true)
+      await expect(page.getByRole('button').filter({ hasText: '系统消息' })).toBeVisible()
+      await expect(page.locator('.group-entry')).toHaveCount(1)
+      await expect(page.getByRole('dialog')).toHaveCount(0)
+      await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
+    })
+  }
+})
+
+test.describe('sending on a slow network', () => {
+  test('taps on 发送 while the message is on its way send it once', async ({ page, server }) => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let saves = 0
+    await page.route('**/api/AppMessage/SaveMessage', async (route) => {
+      saves++
+      await held
+      await route.continue()
+    })
+    await openChat(page, server)
+    await field(page).click()
+    await page.keyboard.type('只发一次')
+    const send = page.locator('.send')
+    await send.click()
+    await expect(send).toContainText('发送中')
+    await send.click({ force: true })
+    await send.click({ force: true })
+    release()
+    await expect(rows(page).last().locator('.msg-bubble')).toHaveText('只发一次')
+    await expect(send).toHaveText('发送')
+    expect(saves).toBe(1)
+    expect(server.db.prepare("SELECT count(*) AS n FROM group_messages WHERE content = '只发一次'").get()).toEqual({ n: 1 })
+    await expect(page.locator('.msg-bubble', { hasText: '只发一次' })).toHaveCount(1)
+  })
+})

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { DEFAULT_STATIC_DIR, REPO_ROOT } from '../server/src/app'
 import { startServer } from '../server/src/main'
 import { PAPER_EXAMS } from '../server/src/db/paperSeed'
-import { DEMO, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
+import { agreeToStart, DEMO, expect, openApp, signIn, test, type ServerFixture } from './support/fixtures'
 
 // The rest of the journeys run without the service worker, so that what they
 // route and cut is what the page asks; these are about the worker itself.
@@ -83,6 +83,7 @@ test.describe('the web build kept on the phone', () => {
     await keptOnPhone(page)
     const paperAddress = `${server.url}/#/tab/test/testPaper/${sitting}/1`
     await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
+    await agreeToStart(page)
     await expect(page.getByText('当前题型：').first()).toBeVisible()
 
     await networkOff(context)
@@ -154,6 +155,7 @@ test.describe('a new build', () => {
       await expect.poll(activated).toHaveLength(1)
       const [oldWorker] = activated()
       await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：').first()).toBeVisible()
 
       // The new build lands on the server; the old one's files are gone from it.

@@ -3,7 +3,7 @@ import pg from 'pg'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PAPER_EXAMS } from '../server/src/db/paperSeed'
-import { expect, signIn, test, DEMO } from './support/fixtures'
+import { agreeToStart, expect, signIn, test, DEMO } from './support/fixtures'
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses'
 
 /**
@@ -77,6 +77,7 @@ test('on PostgreSQL with two processes: sign in, answer a whole paper, come back
   await signIn(page)
   await expect(page.getByRole('heading', { name: '我的主页' })).toBeVisible()
   await page.evaluate((hash) => void (location.hash = hash), `#/tab/test/testPaper/${sitting}/1`)
+  await agreeToStart(page)
   await expect(page.getByText('当前题型：').first()).toBeVisible()
 
   const next = page.locator('.paper-bar button').nth(1)

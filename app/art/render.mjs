@@ -18,6 +18,7 @@ const jobs = [
   { svg: 'default-photo.svg', png: 'default-photo.png', w: 200, h: 200 },
   { svg: 'banner.svg', png: 'banner.png', w: 750, h: 420 },
   { svg: 'groupUserImg.svg', png: 'message/groupUserImg.png', w: 120, h: 120 },
+  { svg: 'groupImg.svg', png: 'message/groupImg.png', w: 128, h: 128, transparent: true },
   // The web app's icons: the logo at the install sizes, and a full-bleed one whose
   // drawing keeps inside the circle that a phone's icon mask may cut it to.
   { svg: 'logo.svg', png: 'icons/icon-512.png', w: 512, h: 512, transparent: true, css: 'svg{width:512px;height:512px}' },

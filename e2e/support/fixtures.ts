@@ -150,3 +150,14 @@ export async function animationsDone(page: Page) {
     )
     .toBe(0)
 }
+
+/**
+ * Says yes to the question an exam asks before its clock starts, when it
+ * asks: a sitting the server has already started opens without it.
+ */
+export async function agreeToStart(page: Page) {
+  const question = page.getByRole('dialog', { name: '开始考试' })
+  await expect(question.or(page.getByText('剩余时间')).first()).toBeVisible()
+  // Pressed from inside the page: with the clock faked, a pointer would wait for the dialog's animation.
+  if (await question.isVisible()) await question.getByRole('button', { name: '开始答题' }).evaluate((b) => (b as HTMLElement).click())
+}

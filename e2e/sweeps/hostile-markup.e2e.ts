@@ -153,6 +153,30 @@ const places: Place[] = [
     },
   },
   {
+    name: 'last messages on the group list',
+    kind: 'markup',
+    holder: '.group-last',
+    batch: ALL,
+    async show(v, texts) {
+      await v.answer('AppMessage/GetGroupList', () => ({ success: true, data: texts.map((LastContent, i) => ({ TrainingGroupId: i + 1, Name: `群${i + 1}`, LastContent, LastTime: null })) }))
+      await v.open('#/tab/message/group')
+      await expect(v.page.locator('.group-entry')).toHaveCount(texts.length + 1)
+      await v.look()
+    },
+  },
+  {
+    name: 'group names on the group list',
+    kind: 'text',
+    holder: '.group-name',
+    batch: ALL,
+    async show(v, texts) {
+      await v.answer('AppMessage/GetGroupList', () => ({ success: true, data: texts.map((Name, i) => ({ TrainingGroupId: i + 1, Name, LastContent: null, LastTime: null })) }))
+      await v.open('#/tab/message/group')
+      await expect(v.page.locator('.group-name')).toHaveCount(texts.length)
+      await v.look()
+    },
+  },
+  {
     name: 'chat messages in a poll',
     kind: 'markup',
     holder: '.msg-bubble',

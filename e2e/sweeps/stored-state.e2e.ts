@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO, expect, test, type ServerFixture } from '../support/fixtures'
+import { agreeToStart, DEMO, expect, test, type ServerFixture } from '../support/fixtures'
 import { readStore, setStore, STORE_KEYS, stuckOverlay, watchExceptions } from './harness'
 import { addresses, examMemberId, session } from './triggers'
 
@@ -169,7 +169,8 @@ test.describe('stored-state faults', () => {
       }
       await setStore(page, server.url, copyStored(copy, m, paper.appexam.Id))
       await openAt(page, server, hash)
-      // The paper is under way, so it opens straight on its first question.
+      // The paper is under way, so it opens on its first question once the member agrees to the clock.
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：')).toBeVisible()
       await expect(page.locator('.question-number')).toHaveText('试题：1')
       await settled(page)

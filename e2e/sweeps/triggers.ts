@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test'
 import type { EndpointPath } from '../../contract/endpoints'
 import { MAIN_GROUP_NAME } from '../../server/src/db/messageSeed'
 import type { ServerFixture } from '../support/fixtures'
-import { DEMO } from '../support/fixtures'
+import { agreeToStart, DEMO } from '../support/fixtures'
 import type { Payload } from './malformed'
 
 /**
@@ -173,6 +173,7 @@ export const triggers: Trigger[] = [
     async run(page) {
       await journeys.personal(page)
       await page.getByRole('button', { name: '退出登录' }).click()
+      await page.getByRole('dialog').filter({ hasText: '确定退出登录？' }).getByRole('button', { name: '确定' }).click()
       await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
     },
   },
@@ -313,6 +314,18 @@ export const triggers: Trigger[] = [
     },
   },
   {
+    path: 'AppMessage/GetGroupList',
+    payload: {
+      sample: { success: true, data: [{ TrainingGroupId: 1, Name: '一班', LastContent: '收到[em_1]', LastTime: '/Date(1700000000000)/' }] },
+      fields: ['data', 'data.0', 'data.0.TrainingGroupId', 'data.0.Name', 'data.0.LastContent', 'data.0.LastTime'],
+    },
+    signedIn: true,
+    start: () => '#/tab/personal',
+    async run(page) {
+      await page.getByRole('button', { name: '我的消息' }).click()
+    },
+  },
+  {
     path: 'AppExam/JoinTest',
     payload: { sample: PAPER_SAMPLE, fields: ['appexam', 'appexam.Id', 'appexam.Length', 'appexam.TestpaperDetails', 'appexam.TestpaperDetails.0', 'appexam.TestpaperDetails.0.QuestionOptionList', 'appexam.IsNeedShowCountDown', 'appexam.ServiceTime'] },
     signedIn: true,
@@ -323,6 +336,7 @@ export const triggers: Trigger[] = [
     path: 'AppExam/StartExam',
     payload: { fields: [] },
     signedIn: true,
+    // A sitting under way: it starts by itself, without the question before the clock.
     start: addresses.paper,
     async run() {},
   },
@@ -332,6 +346,7 @@ export const triggers: Trigger[] = [
     signedIn: true,
     start: addresses.paper,
     async run(page) {
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：')).toBeVisible()
       // The first question may be a fill-in or a choice: answer it either way, then move on.
       const blank = page.getByRole('textbox').first()
@@ -346,6 +361,7 @@ export const triggers: Trigger[] = [
     signedIn: true,
     start: addresses.paper,
     async run(page) {
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：')).toBeVisible()
       await page.getByRole('button', { name: '答题卡' }).click()
       await page.getByRole('button', { name: '提交试卷' }).click()
@@ -358,6 +374,7 @@ export const triggers: Trigger[] = [
     signedIn: true,
     start: addresses.videoPaper,
     async run(page) {
+      await agreeToStart(page)
       await expect(page.getByText('当前题型：')).toBeVisible()
       const video = page.getByRole('button', { name: '点击查看视频' })
       for (let i = 0; i < 10 && (await video.count()) === 0; i++) await page.locator('.paper-bar button').nth(1).click()

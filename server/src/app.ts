@@ -15,6 +15,7 @@ import { registerAccountRoutes } from './routes/account'
 import { registerExamListRoutes } from './routes/examList'
 import type { RouteModule, ServerDeps } from './routes/deps'
 import { registerExamPaperRoutes } from './routes/examPaper'
+import { registerGroupListRoutes } from './routes/groupList'
 import { registerMessageRoutes } from './routes/message'
 import { registerProfileRoutes } from './routes/profile'
 import { registerRegistrationRoutes } from './routes/registration'
@@ -28,6 +29,7 @@ const routeModules: readonly RouteModule[] = [
   registerProfileRoutes,
   registerExamListRoutes,
   registerMessageRoutes,
+  registerGroupListRoutes,
   registerExamPaperRoutes,
 ]
 

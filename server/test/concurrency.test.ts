@@ -53,7 +53,7 @@ describe('one sitting on two processes at once', () => {
     const sitting = await sittingOf(PAPER_EXAMS.mixed)
     for (let round = 0; round < 12; round++) {
       const paper = await reopen(sitting)
-      expect(await call(a, cookieA, 'AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
+      expect(await call(a, cookieA, 'AppExam/StartExam', { id: sitting, UserId: demoId })).toMatchObject({ success: true })
       const single = paper.TestpaperDetails.find((q) => q.QuestionType === 1)!
       const key = await a.sql.value<number>('SELECT id FROM question_options WHERE question_id = ? AND is_key = 1', single.Id)
       const worth = await a.sql.value<number>('SELECT score FROM questions WHERE id = ?', single.Id)
@@ -87,12 +87,13 @@ describe('one sitting on two processes at once', () => {
     const sitting = await sittingOf(PAPER_EXAMS.mixed)
     await reopen(sitting)
     const start = () => [call(a, cookieA, 'AppExam/StartExam', { id: sitting, UserId: demoId }), call(b, cookieB, 'AppExam/StartExam', { id: sitting, UserId: demoId })]
-    expect(await Promise.all(start())).toEqual([{ success: true }, { success: true }])
+    // Both are told the whole hour: neither start moved the other's.
+    expect(await Promise.all(start())).toEqual([{ success: true, RemainingSeconds: 3600 }, { success: true, RemainingSeconds: 3600 }])
     const first = await a.sql.value<number>('SELECT started_at FROM exam_members WHERE id = ?', sitting)
     expect(first).toBe(a.clock.now())
     a.clock.advance(5 * 60_000)
     b.clock.advance(5 * 60_000)
-    expect(await Promise.all(start())).toEqual([{ success: true }, { success: true }])
+    expect(await Promise.all(start())).toEqual([{ success: true, RemainingSeconds: 3300 }, { success: true, RemainingSeconds: 3300 }])
     expect(await a.sql.value('SELECT started_at FROM exam_members WHERE id = ?', sitting)).toBe(first)
   })
 })
@@ -101,7 +102,7 @@ describe('answers committed together', () => {
   it('stores every one of many answers sent at once, each exactly as sent', async () => {
     const sitting = await sittingOf(PAPER_EXAMS.long)
     const paper = await reopen(sitting)
-    expect(await call(a, cookieA, 'AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
+    expect(await call(a, cookieA, 'AppExam/StartExam', { id: sitting, UserId: demoId })).toMatchObject({ success: true })
     const shorts = paper.TestpaperDetails.filter((q) => q.QuestionType === 4)
     const answers = await Promise.all(
       shorts.map((q, i) =>
@@ -120,7 +121,7 @@ describe('answers committed together', () => {
   it('answers success only for what was committed: one failing answer fails alone, the others that shared its commit are stored', async () => {
     const sitting = await sittingOf(PAPER_EXAMS.long)
     const paper = await reopen(sitting)
-    expect(await call(a, cookieA, 'AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
+    expect(await call(a, cookieA, 'AppExam/StartExam', { id: sitting, UserId: demoId })).toMatchObject({ success: true })
     // The database itself turns one answer down, as a full disk or a broken connection would.
     if (a.store.engine === 'postgres') {
       await a.sql.run(`CREATE FUNCTION refuse_boom() RETURNS trigger AS $$ BEGIN IF NEW.texts = '"boom"' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`)

@@ -286,6 +286,13 @@ export const endpointCases: EndpointCase[] = [
     ownerSucceeds: true,
     body: (_g, id) => ({ pageIndex: 1, UserId: id }),
   }),
+  endpointCase({
+    path: 'AppMessage/GetGroupList',
+    owner: 'demo',
+    memberField: 'UserId',
+    ownerSucceeds: true,
+    body: (_g, id) => ({ UserId: id }),
+  }),
 ]
 
 export const casePaths = new Set<string>(endpointCases.map((c) => c.path))

@@ -46,7 +46,7 @@ function rightEntry(q: PaperQuestion): AnswerEntry {
 
 async function started(sitting: number) {
   const paper = await openPaper(sitting)
-  expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
+  expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toMatchObject({ success: true })
   return paper
 }
 
@@ -145,11 +145,23 @@ describe('the member\'s time', () => {
     await started(sitting)
     t.clock.advance(25 * MINUTE + 10_000)
     expect((await openPaper(sitting)).Length).toBe(34)
-    expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
+    expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true, RemainingSeconds: 34 * 60 + 50 })
     t.clock.advance(35 * MINUTE)
     expect(await body('AppExam/JoinTest', { trainingtouserid: sitting })).toEqual({ success: false, reason: PAPER_REASONS.ended })
     // Closed with what it held, so the score view has a result.
     expect((await t.sql.row('SELECT CASE WHEN submitted_at IS NOT NULL THEN 1 ELSE 0 END AS closed, score FROM exam_members WHERE id = ?', sitting))).toEqual({ closed: 1, score: 0 })
+  })
+
+  it('tells the seconds left at every start and, once started, with the paper; grace is not counted', async () => {
+    const sitting = sittingOf(PAPER_EXAMS.mixed)
+    const before = await openPaper(sitting)
+    expect(before).not.toHaveProperty('RemainingSeconds')
+    expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true, RemainingSeconds: 60 * 60 })
+    t.clock.advance(59 * MINUTE + 59_500)
+    expect(await openPaper(sitting)).toMatchObject({ Length: 0, RemainingSeconds: 0 })
+    expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true, RemainingSeconds: 0 })
+    t.clock.advance(1000)
+    expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: false, reason: PAPER_REASONS.ended })
   })
 
   it('keeps a waiting exam shut until its start', async () => {
@@ -161,7 +173,7 @@ describe('the member\'s time', () => {
     expect(await submit(sitting, [entry])).toEqual({ success: false, reason: PAPER_REASONS.notStarted })
     t.clock.advance(2 * 60 * MINUTE + MINUTE)
     expect((await openPaper(sitting)).IsNeedShowCountDown).toBe(false)
-    expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toEqual({ success: true })
+    expect(await body('AppExam/StartExam', { id: sitting, UserId: demoId })).toMatchObject({ success: true, RemainingSeconds: expect.any(Number) })
   })
 
   it('takes answers up to the grace after the time is up and refuses them afterwards', async () => {

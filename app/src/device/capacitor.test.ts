@@ -180,7 +180,7 @@ describe('Capacitor scanner', () => {
     const { result } = await startScanning()
     expect(BarcodeScanner.startScan).toHaveBeenCalledWith({ formats: ['QR_CODE', 'PDF_417'], lensFacing: 'BACK' })
     expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(true)
-    expect(overlay()?.querySelector('p')?.textContent).toBe('Place a barcode inside the scan area')
+    expect(overlay()?.querySelector('p')?.textContent).toBe('将二维码放入框内，即可自动扫描')
     // Cancelling is the only control: no switch to the front camera.
     expect(Array.from(overlay()!.querySelectorAll('button'), (b) => b.textContent)).toEqual(['取消'])
 

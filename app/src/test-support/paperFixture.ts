@@ -60,10 +60,17 @@ export function paper(overrides: Record<string, unknown> = {}) {
 export const storedCopy = (entries: unknown[], id = PAPER_ID, userid: unknown = MEMBER) =>
   JSON.stringify({ id, userid, UserAnswers: entries })
 
-/** The paper screen on a scripted server: the paper, the start and every answer accepted unless told otherwise. */
-export function openPaper(options: { paper?: unknown; join?: TransportResult; store?: Record<string, string>; online?: boolean; routeId?: string } = {}) {
+/**
+ * The paper screen on a scripted server: the paper, the start and every
+ * answer accepted unless told otherwise. The question before the clock
+ * starts is answered "开始答题" at once, unless `askToStart` leaves it open.
+ */
+export function openPaper(
+  options: { paper?: unknown; join?: TransportResult; store?: Record<string, string>; online?: boolean; routeId?: string; askToStart?: boolean } = {},
+) {
   const t = testContext({
     store: { isFirst: 'true', userLoginInfo: JSON.stringify({ UserId: MEMBER, FullName: '张晓明' }), ...options.store },
+    answerDialog: (o) => (o.title === '开始考试' && !options.askToStart ? 'confirm' : undefined),
   })
   let connected = options.online ?? true
   const listeners = new Set<(s: NetworkStatus) => void>()

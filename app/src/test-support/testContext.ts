@@ -57,12 +57,19 @@ export function recordingOverlay() {
   return { view, log }
 }
 
-/** Dialogs that a test answers; each open one waits in `open`. */
-export function scriptedDialogs() {
+/**
+ * Dialogs that a test answers; each open one waits in `open`. `answer` may
+ * press a dialog's button as soon as it opens, for tests about something else.
+ */
+export type DialogAnswer = (o: DialogOptions) => 'confirm' | 'cancel' | undefined
+
+export function scriptedDialogs(answer: DialogAnswer = () => undefined) {
   const open: (DialogOptions & { press: (r: 'confirm' | 'cancel') => void })[] = []
   const view: DialogView = {
     open: (o) =>
       new Promise((resolve) => {
+        const pressed = answer(o)
+        if (pressed) return resolve(pressed)
         const item = { ...o, press: (r: 'confirm' | 'cancel') => { open.splice(open.indexOf(item), 1); resolve(r) } }
         open.push(item)
       }),
@@ -118,10 +125,10 @@ export function fakeDevice(options: { android?: boolean } = {}) {
 }
 
 /** The whole app context on fakes, with the navigation table registered. */
-export function testContext(options: { store?: Record<string, string>; android?: boolean } = {}) {
+export function testContext(options: { store?: Record<string, string>; android?: boolean; answerDialog?: DialogAnswer } = {}) {
   const server = scriptedServer()
   const overlay = recordingOverlay()
-  const dialogs = scriptedDialogs()
+  const dialogs = scriptedDialogs(options.answerDialog)
   const dev = fakeDevice({ android: options.android })
   const store = memoryStore(options.store)
   const ctx: AppContext = createContext({

@@ -5,6 +5,14 @@ export interface DialogOptions {
   cancel: boolean
   /** The confirm button's label when it is not "确定". */
   confirmText?: string
+  /** The cancel button's label when it is not "取消". */
+  cancelText?: string
+}
+
+/** The two buttons' texts of a question that names its own. */
+export interface DialogLabels {
+  confirm: string
+  cancel: string
 }
 
 export interface DialogView {
@@ -15,6 +23,8 @@ export interface DialogView {
 export interface Dialogs {
   alert(title: string, message: string, onClose?: () => void): void
   confirm(title: string, message: string, onConfirm: () => void, onCancel?: unknown, confirmText?: string): void
+  /** A question with buttons of its own; any way of closing it other than the confirm button counts as cancel. */
+  ask(title: string, message: string, labels: DialogLabels): Promise<'confirm' | 'cancel'>
 }
 
 /**
@@ -40,6 +50,11 @@ export function createDialogs(view: DialogView): Dialogs {
         if (result === 'confirm') onConfirm()
         else if (typeof onCancel === 'function') (onCancel as () => void)()
       })
+    },
+    ask(title, message, labels) {
+      return new Promise((resolve) =>
+        enqueue({ title, message, cancel: true, confirmText: labels.confirm, cancelText: labels.cancel }, resolve),
+      )
     },
   }
 }

@@ -37,4 +37,29 @@ describe('overlay', () => {
     ctx.overlay.hide()
     expect(overlay.log.filter((l) => l === 'close')).toHaveLength(1)
   })
+  it.each([
+    ['the load ends while the notice is up', 400, ['text:提交成功', 'close']],
+    ['the load outlasts the notice', 1500, ['text:提交成功', 'spinner', 'close']],
+  ])('a spinner asked for under a timed notice waits behind it: %s', (_n, loadMs, log) => {
+    const { ctx, overlay } = testContext()
+    ctx.overlay.notice('提交成功', 1000, true)
+    ctx.overlay.spinner()
+    ctx.clock.setTimeout(() => ctx.overlay.hide(), loadMs)
+    vi.advanceTimersByTime(999)
+    expect(ctx.overlay.state).toMatchObject({ kind: 'notice', text: '提交成功' })
+    vi.advanceTimersByTime(2000)
+    expect(ctx.overlay.state.kind).toBe('hidden')
+    expect(overlay.log).toEqual(log)
+  })
+
+  it('a newer notice still replaces a timed one at once, and its own time counts', () => {
+    const { ctx } = testContext()
+    ctx.overlay.notice('提交成功', 1000, true)
+    ctx.overlay.spinner()
+    ctx.overlay.notice('请求失败,请重试', 1500, false)
+    vi.advanceTimersByTime(1499)
+    expect(ctx.overlay.state).toMatchObject({ kind: 'notice', text: '请求失败,请重试' })
+    vi.advanceTimersByTime(1)
+    expect(ctx.overlay.state.kind).toBe('hidden')
+  })
 })

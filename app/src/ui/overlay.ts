@@ -34,6 +34,13 @@ export interface Overlay {
 export function createOverlay(view: OverlayView, clock: Clock): Overlay {
   let state: OverlayState = { kind: 'hidden' }
   let timer: unknown = null
+  /**
+   * A spinner asked for while a timed notice is up. A notice such as "提交成功"
+   * is often shown just before the screen changes, and the next screen's load
+   * would otherwise cover it within a few milliseconds; so the spinner waits
+   * behind it, and the load's end (a hide) only drops the waiting spinner.
+   */
+  let spinnerWaiting = false
   const listeners = new Set<(shown: boolean) => void>()
 
   const stopTimer = () => {
@@ -46,14 +53,25 @@ export function createOverlay(view: OverlayView, clock: Clock): Overlay {
     const shown = next.kind !== 'hidden'
     if (wasShown !== shown) listeners.forEach((l) => l(shown))
   }
+  const timedNoticeUp = () => state.kind === 'notice' && state.duration !== null
+  const showSpinner = () => {
+    spinnerWaiting = false
+    view.spinner()
+    setState({ kind: 'spinner' })
+  }
 
   return {
     spinner() {
+      if (timedNoticeUp()) {
+        spinnerWaiting = true
+        return
+      }
       stopTimer()
-      view.spinner()
-      setState({ kind: 'spinner' })
+      showSpinner()
     },
     notice(text, duration = null, backdrop = true) {
+      // A notice replaces the spinner, a waiting one too: the last shown wins.
+      spinnerWaiting = false
       stopTimer()
       const shown = String(text ?? '')
       view.text(shown, backdrop)
@@ -61,12 +79,17 @@ export function createOverlay(view: OverlayView, clock: Clock): Overlay {
       if (duration !== null && duration !== undefined) {
         timer = clock.setTimeout(() => {
           timer = null
+          if (spinnerWaiting) return showSpinner()
           view.close()
           setState({ kind: 'hidden' })
         }, duration)
       }
     },
     hide() {
+      if (timedNoticeUp()) {
+        spinnerWaiting = false
+        return
+      }
       stopTimer()
       if (state.kind === 'hidden') return
       view.close()

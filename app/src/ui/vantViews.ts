@@ -36,7 +36,7 @@ export const vantOverlayView: OverlayView = {
  */
 export function vantDialogView(onOpen: (dismiss: () => void) => () => void): DialogView {
   return {
-    open({ title, message, cancel, confirmText }) {
+    open({ title, message, cancel, confirmText, cancelText }) {
       return new Promise((resolve) => {
         let settled = false
         // The dialog takes the focus; once answered it goes back where it was.
@@ -58,7 +58,7 @@ export function vantDialogView(onOpen: (dismiss: () => void) => () => void): Dia
           message,
           showCancelButton: cancel,
           confirmButtonText: confirmText ?? '确定',
-          cancelButtonText: '取消',
+          cancelButtonText: cancelText ?? '取消',
           closeOnPopstate: false,
           allowHtml: false,
           // Vant names the dialog by an id that does not exist (the title itself); its title is its name.

@@ -47,6 +47,8 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
 
   /** The member's time runs from the start, and never past the exam's own end. */
   const timeUp = (s: PaperSitting) => (s.started_at === null ? null : Math.min(s.started_at + s.length_minutes * MINUTE, s.end_at))
+  /** Whole seconds the started sitting has left, by the server's clock. */
+  const secondsLeft = (end: number) => Math.max(0, Math.floor((end - clock.now()) / 1000))
 
   /** The member's own sitting, looked up once per request; a sitting of someone else is answered as if it did not exist. */
   const ownSitting = async (id: number, userId: number): Promise<PaperSitting> => {
@@ -118,6 +120,7 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
     return {
       Id: s.id,
       Length: length,
+      ...(end === null ? {} : { RemainingSeconds: secondsLeft(end) }),
       // Nobody reads the questions before the exam begins: the app asks again when its countdown ends.
       ...(waiting ? {} : { TestpaperDetails: await questionsOf(s) }),
       IsNeedShowCountDown: waiting,
@@ -155,10 +158,10 @@ export function registerExamPaperRoutes(app: FastifyInstance, deps: ServerDeps):
       if (now < s.start_at) throw new Refusal(PAPER_REASONS.notBegun)
       if (now > s.end_at) throw new Refusal(PAPER_REASONS.ended)
       await paper.start(s.id, now)
-      return { success: true }
+      return { success: true, RemainingSeconds: secondsLeft(timeUp({ ...s, started_at: now }) as number) }
     }
-    await openSitting(s, 0)
-    return { success: true }
+    const open = await openSitting(s, 0)
+    return { success: true, RemainingSeconds: secondsLeft(timeUp(open) as number) }
   })
 
   defineEndpoint(app, 'AppExam/GetFileId', async ({ questionid }, request) => {

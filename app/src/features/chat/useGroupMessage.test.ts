@@ -168,6 +168,29 @@ describe('group chat', () => {
   })
 
   it.each([
+    ['accepted', answer({ success: true, data: 60 }), [55, 56, 57, 60]],
+    ['lost in transport', failure(), [55, 56, 57]],
+  ])('taps while a send is on its way send nothing more; once it is %s, the next tap sends', async (_n, reply, shown) => {
+    const { c, server, field } = setup()
+    await settle()
+    server.on('AppMessage/SaveMessage')
+    field.content = '你好'
+    c.sendMessage()
+    c.sendMessage()
+    await settle()
+    c.sendMessage()
+    expect(c.sending.value).toBe(true)
+    expect(server.pending.map((p) => p.path)).toEqual(['AppMessage/SaveMessage'])
+    server.pending[0].resolve(reply)
+    await settle()
+    expect(c.sending.value).toBe(false)
+    expect(ids(c)).toEqual(shown)
+    field.content = '再来'
+    c.sendMessage()
+    expect(server.bodiesOf('AppMessage/SaveMessage').map((b) => (b as { content: string }).content)).toEqual(['你好', '再来'])
+  })
+
+  it.each([
     ['an empty field', ''],
     ['a field of empty lines', '<div><br></div><div><br></div>'],
   ])('%s sends nothing but still hides the panel', async (_n, content) => {

@@ -47,6 +47,8 @@ export function useGroupMessage(ctx: Pick<AppContext, 'clock' | 'storage' | 'req
   /** Whether the panel's next change fades; a tap on the field hides it at once. */
   const emojiFades = ref(true)
   const refreshing = ref(false)
+  /** A message is on its way: a second tap must not store it twice. */
+  const sending = ref(false)
   let disposed = false
   /**
    * The newest message the server has handed this screen. The poll asks
@@ -89,12 +91,15 @@ export function useGroupMessage(ctx: Pick<AppContext, 'clock' | 'storage' | 'req
   }
 
   async function sendMessage() {
+    if (sending.value) return
     const markup = view.field.markup()
     emojiShown.value = false
     const content = replaceEm(markup)
     // A field that holds only empty lines has nothing to say either.
     if (content === '' || UserId === null) return
-    const outcome = await ctx.request.send('AppMessage/SaveMessage', { groupId, content, UserId })
+    sending.value = true
+    // A lost send leaves the text in the field (the request says so), for the member to send again.
+    const outcome = await ctx.request.send('AppMessage/SaveMessage', { groupId, content, UserId }).finally(() => (sending.value = false))
     if (disposed || outcome.kind !== 'answer') return
     const answer = outcome.answer
     if (!accepted(answer)) {
@@ -155,6 +160,7 @@ export function useGroupMessage(ctx: Pick<AppContext, 'clock' | 'storage' | 'req
     emojiShown,
     emojiFades,
     refreshing,
+    sending,
     get pageIndex() {
       return pageIndex
     },

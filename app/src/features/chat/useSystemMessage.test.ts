@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
-import { useGroup } from './useGroup'
+import { shortTime, useGroup } from './useGroup'
 import { NOTICES_FAILED_TEXT, useSystemMessage } from './useSystemMessage'
 
 // 2017-03-03 09:05 in the device's zone: hour and minute are not padded.
@@ -85,5 +85,78 @@ describe('group list', () => {
     useGroup(ctx).openChat(id, '一班')
     expect(ctx.nav.currentAddress()).toBe(address)
     expect(server.sent).toEqual([])
+  })
+})
+
+describe('the member\'s groups on the group list', () => {
+  const member = { isFirst: 'true', userLoginInfo: JSON.stringify({ UserId: 7, FullName: '张晓明' }) }
+  const now = new Date(2026, 2, 10, 15, 30).getTime()
+  const wireAt = (y: number, mo: number, d: number, h: number, mi: number) => `/Date(${new Date(y, mo - 1, d, h, mi).getTime()})/`
+
+  function open(reply?: ReturnType<typeof answer>) {
+    const t = testContext({ store: member })
+    t.ctx.nav.start('/tab/personal')
+    t.ctx.nav.go('tab.group')
+    if (reply) t.server.on('AppMessage/GetGroupList', reply)
+    const c = useGroup({ ...t.ctx, clock: { ...t.ctx.clock, now: () => now } })
+    return { ...t, c }
+  }
+
+  it('asks without the spinner and lists each group with its last message, emoji as pictures', async () => {
+    const { c, ctx, server, overlay, dialogs } = open(
+      answer({
+        success: true,
+        data: [
+          { TrainingGroupId: 3, Name: '<b>一班</b>', LastContent: '收到[em_2] &lt;ok&gt;', LastTime: wireAt(2026, 3, 10, 9, 5) },
+          { TrainingGroupId: '12', Name: '二班', LastContent: null, LastTime: null },
+          { TrainingGroupId: 'x', Name: '没有编号' },
+          null,
+        ],
+      }),
+    )
+    await settle()
+    expect(server.sent).toEqual([{ path: 'AppMessage/GetGroupList', body: { UserId: 7 } }])
+    expect(overlay.log).toEqual([])
+    expect(dialogs.open).toEqual([])
+    expect(c.groups.value).toEqual([
+      { TrainingGroupId: '3', Name: '<b>一班</b>', LastContent: '收到<img src="img/emoji/2.png" alt="表情2"> &lt;ok&gt;', LastTime: '09:05' },
+      { TrainingGroupId: '12', Name: '二班', LastContent: '', LastTime: '' },
+    ])
+    c.openChat(c.groups.value[0].TrainingGroupId, c.groups.value[0].Name)
+    expect(ctx.nav.currentAddress()).toBe(`/tab/message/groupMessage/3/${encodeURIComponent('<b>一班</b>')}`)
+  })
+
+  it.each([
+    ['a refusal', answer({ success: false, reason: '无权限', data: '无权限' })],
+    ['an accepted answer without a list', answer({ success: true, data: '暂无群组' })],
+    ['a body that is not JSON', answer('<html>502</html>')],
+    ['an HTTP error', failure(404, 'Not Found')],
+    ['a transport failure', failure()],
+  ])('after %s the list keeps only its fixed entry and says nothing', async (_n, reply) => {
+    const { c, ctx, overlay, dialogs } = open(reply)
+    await settle()
+    expect(c.groups.value).toEqual([])
+    expect(overlay.log).toEqual([])
+    expect(ctx.overlay.state.kind).toBe('hidden')
+    expect(dialogs.open).toEqual([])
+  })
+
+  it('an answer that comes after the screen was left is dropped', async () => {
+    const { c, server } = open()
+    c.dispose()
+    server.pending[0].resolve(answer({ success: true, data: [{ TrainingGroupId: 3, Name: '一班' }] }))
+    await settle()
+    expect(c.groups.value).toEqual([])
+  })
+
+  it.each([
+    [wireAt(2026, 3, 10, 0, 0), '00:00'],
+    [wireAt(2026, 3, 9, 23, 59), '3月9日'],
+    [wireAt(2025, 12, 31, 8, 0), '2025年12月31日'],
+    ['2026-03-10T09:00:00', ''],
+    [null, ''],
+    ['/Date(abc)/', ''],
+  ])('the last message of %s shows as "%s"', (wire, shown) => {
+    expect(shortTime(wire, now)).toBe(shown)
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle, testContext } from '../../test-support/testContext'
 import { useExamPicker, formatDateTime } from './useExamPicker'
+import { installBackButton } from '../../navigation/startup'
 
 const user = { UserId: 'u-7', FullName: '张晓明' }
 
@@ -248,5 +249,29 @@ describe('the detail sheet', () => {
     expect(c.detailHtml.value).toBe('<p>详情31</p>')
     expect(ctx.overlay.state.kind).not.toBe('spinner')
     expect(server.bodiesOf('AppExam/ExamDetails')[1]).toEqual({ examId: 32 })
+  })
+
+  it('the back button closes the open sheet and keeps the screen; with the sheet closed it steps back', async () => {
+    const { c, ctx, server, dev } = await ready()
+    installBackButton(ctx)
+    server.on('AppExam/ExamDetails', answer({ success: true, data: '<p>详情31</p>' }))
+    c.viewDetail(31)
+    dev.pressBack()
+    expect(c.detailShown.value).toBe(false)
+    expect(ctx.nav.currentAddress()).toBe('/tab/test/chooseTest')
+    c.viewDetail(31)
+    c.hideDetail()
+    dev.pressBack()
+    expect(ctx.nav.currentAddress()).toBe('/tab/test')
+  })
+
+  it('a screen left with the sheet open leaves the back button to the screens behind it', async () => {
+    const { c, ctx, dev } = await ready()
+    installBackButton(ctx)
+    c.viewDetail(31)
+    c.dispose()
+    ctx.nav.back()
+    dev.pressBack()
+    expect(ctx.nav.currentAddress()).toBe('/tab/personal')
   })
 })

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import type { ExamId } from '../../../../contract/endpoints'
 import type { AppContext } from '../../context'
 import { whenScreenLeaves } from '../../ui/screenLifetime'
@@ -7,6 +7,9 @@ import { memberIdOrLogin } from '../../session/userRecord'
 import { accepted, asList, displayText, isRecord } from '../../api/wire'
 import { UNEXPECTED_TEXT } from '../../ui/unexpectedError'
 import { noticeText } from './useExamList'
+
+/** Sheets take the back button while open: above the step back (100), below dialogs. */
+export const SHEET_BACK_PRIORITY = 300
 
 /** One row of the selection: the exam as received, its dates for display and its button text. */
 export interface ChoiceRow {
@@ -51,7 +54,7 @@ export function toChoiceRow(item: Record<string, unknown>): ChoiceRow {
   }
 }
 
-export function useExamPicker(ctx: Pick<AppContext, 'storage' | 'request' | 'overlay' | 'nav'>) {
+export function useExamPicker(ctx: Pick<AppContext, 'storage' | 'request' | 'overlay' | 'nav' | 'device'>) {
   const UserId = memberIdOrLogin(ctx)
   const pageIndex = ref(1)
   const pageCount = ref<unknown>(0)
@@ -64,6 +67,20 @@ export function useExamPicker(ctx: Pick<AppContext, 'storage' | 'request' | 'ove
   const detailHtml = ref('')
   let detailAsked = 0
   let disposed = false
+
+  /**
+   * While the details are open they take the back button, above the step
+   * back and below dialogs, so back closes the sheet instead of the screen.
+   */
+  let releaseBack: (() => void) | null = null
+  const stopBackWatch = watch(
+    detailShown,
+    (open) => {
+      releaseBack?.()
+      releaseBack = open ? ctx.device.onBackButton(SHEET_BACK_PRIORITY, () => (detailShown.value = false)) : null
+    },
+    { flush: 'sync' },
+  )
 
   /**
    * One page of the list. Page 1 comes on entry; further pages come through
@@ -149,6 +166,8 @@ export function useExamPicker(ctx: Pick<AppContext, 'storage' | 'request' | 'ove
 
   function dispose() {
     disposed = true
+    stopBackWatch()
+    releaseBack?.()
   }
   whenScreenLeaves(dispose)
 

@@ -123,7 +123,22 @@ describe('personal page', () => {
     expect(ctx.overlay.state.kind).toBe('hidden')
     dev.setScan({ kind: 'error', message: '没有相机权限' })
     await c.scanCode()
-    expect(ctx.overlay.state).toMatchObject({ text: 'Scanning failed: 没有相机权限', duration: 1000 })
+    expect(ctx.overlay.state).toMatchObject({ text: '扫描失败：没有相机权限', duration: 1000 })
+  })
+
+  it('sign-out asks first; 取消 keeps the member signed in on the personal page and tells the server nothing', async () => {
+    const { ctx, server, store, dialogs } = setup()
+    server.on('AppAccount/GetUserDetail', answer({ success: false }))
+    const c = usePersonal(ctx)
+    await settle()
+    c.signOut()
+    await settle()
+    expect(dialogs.open.map((d) => [d.title, d.message, d.cancel])).toEqual([['提示', '确定退出登录？', true]])
+    dialogs.open[0].press('cancel')
+    await settle()
+    expect(store.getItem('userLoginInfo')).not.toBeNull()
+    expect(ctx.nav.currentAddress()).toBe('/tab/personal')
+    expect(server.bodiesOf('AppAccount/Logout')).toEqual([])
   })
 
   it.each([
@@ -132,13 +147,16 @@ describe('personal page', () => {
     ['lacks the endpoint', failure(404, { success: false, reason: '接口不存在' })],
     ['cannot be reached', failure(null)],
     ['never answers', null],
-  ])('sign-out tells the server, which %s, without waiting: only the record goes, no notice, the login screen', async (_n, reply) => {
+  ])('sign-out, once confirmed, tells the server, which %s, without waiting: only the record goes, no notice, the login screen', async (_n, reply) => {
     const { ctx, server, store, dialogs } = setup()
     server.on('AppAccount/GetUserDetail', answer({ success: false }))
     if (reply) server.on('AppAccount/Logout', reply)
     const c = usePersonal(ctx)
     await settle()
     c.signOut()
+    await settle()
+    dialogs.open[0].press('confirm')
+    await settle()
     expect(store.getItem('userLoginInfo')).toBeNull()
     expect(ctx.nav.history.map((e) => e.state.name)).toEqual(['login'])
     await settle()
@@ -151,8 +169,10 @@ describe('personal page', () => {
   })
 
   it('sign-out with a record that names no member sends nothing', async () => {
-    const { ctx, server, store } = setup(JSON.stringify({ FullName: '张晓明' }))
+    const { ctx, server, store, dialogs } = setup(JSON.stringify({ FullName: '张晓明' }))
     usePersonal(ctx).signOut()
+    await settle()
+    dialogs.open[0].press('confirm')
     await settle()
     expect(server.sent).toEqual([])
     expect(store.getItem('userLoginInfo')).toBeNull()

@@ -7,10 +7,13 @@ import { isUsableUserinfo, memberIdOf, readUser, type StoredUser } from '../../s
 import { accepted, isRecord } from '../../api/wire'
 
 export const SCAN_OPTIONS: ScanOptions = {
-  prompt: 'Place a barcode inside the scan area',
+  prompt: '将二维码放入框内，即可自动扫描',
   formats: ['QR_CODE', 'PDF_417'],
   lens: 'back',
 }
+
+export const SCAN_FAILED_TEXT = '扫描失败：'
+export const SIGN_OUT_QUESTION = '确定退出登录？'
 
 export const DEFAULT_PHOTO = 'img/default-photo.png'
 
@@ -57,7 +60,7 @@ export function usePersonal(ctx: Pick<AppContext, 'storage' | 'request' | 'overl
     const outcome = await ctx.device.scan(SCAN_OPTIONS)
     if (outcome.kind === 'cancelled') return
     if (outcome.kind === 'error') {
-      ctx.overlay.notice(`Scanning failed: ${outcome.message}`, 1000, true)
+      ctx.overlay.notice(`${SCAN_FAILED_TEXT}${outcome.message}`, 1000, true)
       return
     }
     // A code passed on from someone else's screen would sign their page in
@@ -70,7 +73,14 @@ export function usePersonal(ctx: Pick<AppContext, 'storage' | 'request' | 'overl
     ctx.dialogs.confirm('', WEB_SIGN_IN_QUESTION, () => void send(), () => {}, WEB_SIGN_IN_CONFIRM)
   }
 
+  /** A stray tap on the tile must not cost the member the sign-in. */
   function signOut() {
+    ctx.dialogs.confirm('提示', SIGN_OUT_QUESTION, () => {
+      if (!disposed) signOutNow()
+    })
+  }
+
+  function signOutNow() {
     const stored = readUser(ctx.storage)
     // The server ends the session too, so a copy of the cookie is worth
     // nothing; a server without the endpoint, or no network, changes nothing here.
@@ -109,6 +119,7 @@ export function usePersonal(ctx: Pick<AppContext, 'storage' | 'request' | 'overl
     openProfileEdit,
     openExams: (_type: number) => ctx.nav.go('tab.test'),
     goGroup: () => ctx.nav.go('tab.group'),
+    openStudyPlan: () => ctx.nav.go('tab.studyPlan'),
     dispose,
   }
 }

@@ -66,13 +66,14 @@ export function answerSync(deps: {
     /**
      * A changed question was left: the body is the queue as stored now, then
      * the new entry, so an entry queued for the same question goes first and
-     * the newer one after it.
+     * the newer one after it. Says how the send went, or null when the
+     * entry was only queued (no network, or another send under way).
      */
-    save(entry: AnswerEntry) {
+    save(entry: AnswerEntry): Promise<SendOutcome> | null {
       const before = queuedFor(ctx.storage, sitting)
       const replaced = enqueue(ctx.storage, sitting, entry)
-      if (!deps.online() || underWay) return
-      void send([...before, entry], { entry, replaced })
+      if (!deps.online() || underWay) return null
+      return send([...before, entry], { entry, replaced })
     },
 
     /** Only into the working copy; `flush` takes it along. */
@@ -99,12 +100,14 @@ export type AnswerSync = ReturnType<typeof answerSync>
  * The device's network state as last heard. Until the device has said, a
  * send is tried.
  */
-export function watchNetwork(network: Device['network']) {
+export function watchNetwork(network: Device['network'], onChange: (online: boolean) => void = () => {}) {
   let online = true
   let heard = false
   const stop = network.onChange((s) => {
     heard = true
+    const was = online
     online = s.connected
+    if (was !== online) onChange(online)
   })
   network.status().then(
     (s) => {

@@ -28,13 +28,12 @@ export function readLocalTime(text: unknown): number {
 const firstTtoBlank = (v: unknown) => (typeof v === 'string' ? v.replace('T', ' ') : v)
 
 /**
- * The paper's two clocks: the countdown to the start, shown while the member
- * waits, and the exam's minutes once answering. Each says when it runs out,
- * at the tick itself; what follows is the caller's.
+ * The countdown to the start, shown while the member waits. It says when it
+ * runs out, at the tick itself; what follows is the caller's. The exam's own
+ * clock, once answering, is `examClock`.
  */
 export function paperClock(state: PaperState, timers: ScreenTimers) {
   let waitTimer: unknown = null
-  let examTimer: unknown = null
 
   function tickWait(onOver: () => void) {
     const left = state.waitSeconds ?? Number.NaN
@@ -72,19 +71,6 @@ export function paperClock(state: PaperState, timers: ScreenTimers) {
       }
       tickWait(end)
       if (!over) waitTimer = timers.every(1000, () => tickWait(end))
-    },
-
-    /** The exam's minutes, one a minute; the minute after the last one is time up. */
-    runExamTime(onTimeUp: () => void) {
-      examTimer = timers.every(60000, () => {
-        if (state.minutesLeft > 0) {
-          state.minutesLeft -= 1
-          return
-        }
-        timers.stop(examTimer)
-        examTimer = null
-        onTimeUp()
-      })
     },
   }
 }

@@ -4,6 +4,7 @@ import { answer, failure, settle } from '../../../test-support/testContext'
 import { MEMBER, PAPER_ID, goTo, openPaper, optionsOf, paper, questions, startedPaper, storedCopy, tapBox, tapRadio, type OpenPaper } from '../../../test-support/paperFixture'
 import { PATIENCE_MS } from './answerSync'
 import { ENDED_REASON, handInMessage } from './handIn'
+import { OFFLINE_HAND_IN_TEXT } from './usePaper'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -315,7 +316,8 @@ describe('handing in', () => {
     p.server.on('AppExam/SubmmitAnswer', failure(), answer({ success: true }))
     await p.c.handIn()
     await settle()
-    expect(p.notices().at(-1)).toBe('发生未知异常')
+    expect(p.notices().at(-1)).toBe(OFFLINE_HAND_IN_TEXT)
+    expect(p.c.state.offline).toBe(true)
     expect(p.server.bodiesOf('AppExam/SubmmitExam')).toEqual([])
     expect(p.copy()?.UserAnswers).toHaveLength(1)
     expect(current(p)).toBe('tab.testPaper')
@@ -341,7 +343,7 @@ describe('handing in', () => {
   it.each([
     ['refused with another reason', answer({ success: false, reason: '请先开始考试' }), '请先开始考试'],
     ['answered with something that is not JSON', answer('<html>'), '发生未知异常'],
-    ['lost on the way', failure(), '发生未知异常'],
+    ['lost on the way', failure(), OFFLINE_HAND_IN_TEXT],
   ])('a hand-in %s takes the progress notice down for the reason, 1000 ms, and the member may hand in again', async (_n, reply, text) => {
     const p = await startedPaper()
     p.server.on('AppExam/SubmmitExam', reply, answer({ success: true }))
@@ -363,9 +365,47 @@ describe('handing in', () => {
     tapRadio(p, optionsOf(p)[0])
     p.c.nextQuestion()
     expect(bodies(p)).toEqual([])
-    vi.advanceTimersByTime(61_000)
+    // A length of 0 is up at the start; the hand-in follows the notice by 1000 ms.
+    vi.advanceTimersByTime(1000)
     await settle()
     expect(bodies(p).map((b) => b.UserAnswers)).toEqual([[entryOf(12, 121, '')]])
     expect(p.server.bodiesOf('AppExam/SubmmitExam')).toHaveLength(1)
+  })
+})
+
+describe('the offline bar', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('shows once a send is lost and goes once one reaches the server', async () => {
+    const p = await startedPaper()
+    p.server.on('AppExam/SubmmitAnswer', failure(), answer({ success: true }))
+    goTo(p, 12)
+    tapRadio(p, optionsOf(p)[0])
+    p.c.nextQuestion()
+    await settle()
+    expect(p.c.state.offline).toBe(true)
+    expect(p.copy()?.UserAnswers).toEqual([entryOf(12, 121, '')])
+    tapBox(p, optionsOf(p)[0])
+    p.c.nextQuestion()
+    await settle()
+    expect(p.c.state.offline).toBe(false)
+    expect(p.copy()).toBeNull()
+  })
+
+  it('shows while the device is offline, and the network coming back sends what waits at once', async () => {
+    const p = await startedPaper()
+    p.setOnline(false)
+    expect(p.c.state.offline).toBe(true)
+    goTo(p, 12)
+    tapRadio(p, optionsOf(p)[0])
+    p.c.nextQuestion()
+    await settle()
+    expect(bodies(p)).toEqual([])
+    p.setOnline(true)
+    await settle()
+    expect(bodies(p).map((b) => b.UserAnswers)).toEqual([[entryOf(12, 121, '')]])
+    expect(p.c.state.offline).toBe(false)
+    expect(p.copy()).toBeNull()
   })
 })

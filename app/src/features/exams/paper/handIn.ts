@@ -11,15 +11,15 @@ export function handInMessage(unfinished: number): string {
 
 /**
  * How a hand-in ended: taken; refused because the exam is over (the member
- * goes back all the same); or not taken, with the text to show on the paper
- * (empty when the server gave none).
+ * goes back all the same); not taken, with the text to show on the paper
+ * (empty when the server gave none); or lost on the way to the server.
  */
-export type HandedIn = { kind: 'accepted' } | { kind: 'ended'; reason: string } | { kind: 'stay'; text: string }
+export type HandedIn = { kind: 'accepted' } | { kind: 'ended'; reason: string } | { kind: 'stay'; text: string } | { kind: 'unreached' }
 
 /** Hands the paper in; the answers must be on the server before this is sent. */
 export async function submitPaper(request: Pick<Request, 'send'>, body: SubmmitExamRequest): Promise<HandedIn> {
   const outcome = await request.send('AppExam/SubmmitExam', body, { failureNotice: false })
-  if (outcome.kind !== 'answer') return { kind: 'stay', text: '' }
+  if (outcome.kind !== 'answer') return { kind: 'unreached' }
   if (accepted(outcome.answer)) return { kind: 'accepted' }
   const reason = displayText(outcome.answer.reason)
   return reason === ENDED_REASON ? { kind: 'ended', reason } : { kind: 'stay', text: reason }

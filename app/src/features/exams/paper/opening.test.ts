@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, failure, settle } from '../../../test-support/testContext'
 import { MEMBER, PAPER_ID, ROUTE_ID, openPaper, paper, questions, startedPaper, storedCopy, type OpenPaper } from '../../../test-support/paperFixture'
+import { installBackButton } from '../../../navigation/startup'
 import { countdownParts, pad2, readLocalTime } from './clock'
 
 const line = (p: OpenPaper) => {
@@ -64,6 +65,7 @@ describe('waiting for the start', () => {
 
     vi.spyOn(Math, 'random').mockReturnValue(0)
     p.c.startExam()
+    await settle()
     expect(p.notices().at(-1)).toBe('正在进入考试，请耐心等待')
     vi.advanceTimersByTime(2)
     await settle()
@@ -83,6 +85,7 @@ describe('waiting for the start', () => {
       vi.advanceTimersByTime(10_000)
       expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
       p.c.startExam()
+      await settle()
       vi.advanceTimersByTime(5)
       await settle()
       expect(p.c.state.phase).toBe('answering')
@@ -112,6 +115,7 @@ describe('waiting for the start', () => {
     expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
 
     p.c.startExam()
+    await settle()
     vi.advanceTimersByTime(5)
     await settle()
     expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([{ id: 77, UserId: MEMBER }])
@@ -236,12 +240,13 @@ describe('loading and starting', () => {
 })
 
 describe('the exam timer', () => {
-  it('with Length 2 says "考试时间到" three minutes after the start and hands in 1000 ms later, without asking', async () => {
+  it('without RemainingSeconds, a Length of 2 says "考试时间到" two minutes after the start and hands in 1000 ms later, without asking', async () => {
     const p = await startedPaper({ paper: paper({ Length: 2 }) })
-    vi.advanceTimersByTime(2 * 60_000)
-    expect(p.c.state.minutesLeft).toBe(0)
+    expect(p.c.state.secondsLeft).toBe(120)
+    vi.advanceTimersByTime(119_000)
+    expect(p.c.state.secondsLeft).toBe(1)
     expect(p.notices()).not.toContain('考试时间到')
-    vi.advanceTimersByTime(60_000)
+    vi.advanceTimersByTime(1000)
     expect(p.notices().at(-1)).toBe('考试时间到')
     expect(p.server.bodiesOf('AppExam/SubmmitExam')).toEqual([])
     vi.advanceTimersByTime(1000)
@@ -300,5 +305,93 @@ describe('laying the working copy onto a fresh paper', () => {
     const p = await startedPaper({ store: { appTestData: copy } })
     expect(p.c.state.questions.map((q) => q.UserAnswer)).toEqual([null, null, null, null, null])
     expect(p.store.getItem('appTestData')).toBe(copy)
+  })
+})
+
+describe('the question before the clock starts', () => {
+  it('asks with the paper\'s name, size and length; 取消 goes back and tells the server nothing', async () => {
+    const p = openPaper({ askToStart: true })
+    await settle()
+    expect(p.dialogs.open.map((d) => [d.title, d.confirmText, d.cancelText])).toEqual([['开始考试', '开始答题', '取消']])
+    expect(p.dialogs.open[0].message).toBe('岗位技能综合测验\n共5题，考试时长60分钟\n开始答题后计时不会停止，中途退出也不会暂停')
+    p.dialogs.open[0].press('cancel')
+    await settle()
+    vi.advanceTimersByTime(10_000)
+    expect(current(p)).toBe('tab.personal')
+    expect(p.server.bodiesOf('AppExam/StartExam')).toEqual([])
+  })
+
+  it('开始答题 starts; a retried start after a refusal does not ask again', async () => {
+    const p = openPaper({ askToStart: true })
+    p.server.on('AppExam/StartExam', answer({ success: false, reason: '请稍后再试' }), answer({ success: true }))
+    await settle()
+    p.dialogs.open[0].press('confirm')
+    await settle()
+    vi.advanceTimersByTime(5)
+    await settle()
+    expect(p.c.state.phase).toBe('notStarted')
+    p.c.startExam()
+    vi.advanceTimersByTime(5)
+    await settle()
+    expect(p.dialogs.open).toEqual([])
+    expect(p.c.state.phase).toBe('answering')
+  })
+
+  it.each([
+    ['the paper and the start both carry it', { RemainingSeconds: 600 }, answer({ success: true, RemainingSeconds: 95 }), 95],
+    ['only the paper carries it', { RemainingSeconds: 600 }, answer({ success: true }), 600],
+    ['the start carries something else', { RemainingSeconds: 600 }, answer({ success: true, RemainingSeconds: '95' }), 600],
+  ])('a sitting already started (%s) opens without asking and counts the server\'s seconds', async (_n, extra, start, seconds) => {
+    const p = openPaper({ paper: paper(extra), askToStart: true })
+    p.server.on('AppExam/StartExam', start)
+    await settle()
+    vi.advanceTimersByTime(5)
+    await settle()
+    expect(p.dialogs.open).toEqual([])
+    expect(p.c.state.secondsLeft).toBe(seconds)
+  })
+
+  it('warns at 5 and at 1 minute left, without a backdrop that would stop the member\'s taps', async () => {
+    const q = openPaper({ paper: paper({ RemainingSeconds: 301 }) })
+    q.server.on('AppExam/StartExam', answer({ success: true, RemainingSeconds: 301 }))
+    await settle()
+    vi.advanceTimersByTime(5)
+    await settle()
+    vi.advanceTimersByTime(1000)
+    expect(q.ctx.overlay.state).toEqual({ kind: 'notice', text: '距离考试结束还有5分钟', duration: 2000, backdrop: false })
+    vi.advanceTimersByTime(240_000)
+    expect(q.ctx.overlay.state).toEqual({ kind: 'notice', text: '距离考试结束还有1分钟', duration: 2000, backdrop: false })
+  })
+})
+
+describe('leaving a paper being answered', () => {
+  it.each([
+    ['the bar\'s 返回', (p: OpenPaper) => void p.c.leavePaper()],
+    ['the back button', (p: OpenPaper) => p.dev.pressBack()],
+  ])('%s asks first: 继续答题 stays with the clock running, 退出 goes back', async (_n, leave) => {
+    const p = await startedPaper()
+    installBackButton(p.ctx)
+    leave(p)
+    await settle()
+    expect(p.dialogs.open.map((d) => [d.message, d.confirmText, d.cancelText])).toEqual([['退出考试？计时不会暂停', '退出', '继续答题']])
+    p.dialogs.open[0].press('cancel')
+    await settle()
+    expect(current(p)).toBe('tab.testPaper')
+    vi.advanceTimersByTime(3000)
+    expect(p.c.state.secondsLeft).toBe(3597)
+    leave(p)
+    await settle()
+    p.dialogs.open[0].press('confirm')
+    await settle()
+    expect(current(p)).toBe('tab.personal')
+  })
+
+  it('a paper not yet being answered is left at once, and the back button is the step back again once it is gone', async () => {
+    const p = openPaper({ paper: waitingPaper('2026/03/01 15:59:30') })
+    installBackButton(p.ctx)
+    await settle()
+    void p.c.leavePaper()
+    expect(p.dialogs.open).toEqual([])
+    expect(current(p)).toBe('tab.personal')
   })
 })

@@ -40,12 +40,13 @@ export async function openPaper(request: Pick<Request, 'send'>, routeId: number)
 /** A short random pause of 2 to 5 ms, so that a room full of phones does not start in the same instant. */
 export const startPause = () => Math.round(Math.random() * 3 + 2)
 
-export type Started = { ok: true } | { ok: false; text: string }
+/** An accepted start, with the seconds left when the server tells them (ours does, another may not). */
+export type Started = { ok: true; remainingSeconds: unknown } | { ok: false; text: string }
 
 /** Tells the server the member begins; only an accepted start opens the paper for answers. */
 export async function startSitting(request: Pick<Request, 'send'>, routeId: number, memberId: MemberId): Promise<Started> {
   const outcome = await request.send('AppExam/StartExam', { id: routeId, UserId: memberId }, { failureNotice: false })
-  if (outcome.kind === 'answer' && accepted(outcome.answer)) return { ok: true }
+  if (outcome.kind === 'answer' && accepted(outcome.answer)) return { ok: true, remainingSeconds: outcome.answer.RemainingSeconds }
   return { ok: false, text: outcome.kind === 'answer' ? displayText(outcome.answer.reason) : '' }
 }
 

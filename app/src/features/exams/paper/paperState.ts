@@ -120,7 +120,10 @@ export function createPaperState(userId: MemberId | undefined) {
     unansweredCount: 0,
     cardFilter: 'answered' as CardFilter,
     cardRows: undefined as PaperQuestionRecord[] | undefined,
-    minutesLeft: 0,
+    /** The exam's seconds left while answering; null before the start. */
+    secondsLeft: null as number | null,
+    /** A send of answers failed or the device is offline: the answers wait on the phone. */
+    offline: false,
     waitSeconds: undefined as number | undefined,
     countdown: null as CountdownLine | null,
     phase: 'loading' as Phase,

@@ -1,11 +1,13 @@
-import type { SubmmitExamRequest } from '../../../../../contract/exam'
+import { watch } from 'vue'
+import type { AnswerEntry, SubmmitExamRequest } from '../../../../../contract/exam'
 import type { AppContext } from '../../../context'
 import { whenScreenLeaves } from '../../../ui/screenLifetime'
 import { UNEXPECTED_TEXT } from '../../../ui/unexpectedError'
 import { memberIdOf, readUser } from '../../../session/userRecord'
 import { queuedFor } from './answerQueue'
-import { answerSync, watchNetwork, type AnswerSync } from './answerSync'
+import { answerSync, watchNetwork, type AnswerSync, type SendOutcome } from './answerSync'
 import { paperClock } from './clock'
+import { examClock, isSeconds, startingSeconds } from './examClock'
 import { handInMessage, submitPaper } from './handIn'
 import { jsonCopy } from './jsonCopy'
 import { applyQueuedAnswers, leadingNumber, openPaper, startPause, startSitting } from './opening'
@@ -16,6 +18,21 @@ import { screenTimers } from './screenTimers'
 import { fetchVideo } from './video'
 
 const HANDING_IN_TEXT = '试卷提交中，请耐心等待'
+export const OFFLINE_HAND_IN_TEXT = '网络不可用，答案已保存，请联网后再提交'
+export const LEAVE_QUESTION = '退出考试？计时不会暂停'
+const START_LABELS = { confirm: '开始答题', cancel: '取消' }
+const LEAVE_LABELS = { confirm: '退出', cancel: '继续答题' }
+/** While answering, the back button asks before leaving: above the step back, below sheets and dialogs. */
+export const LEAVE_BACK_PRIORITY = 200
+
+/** What the member is told before the clock starts. */
+export function startQuestion(paper: PaperRecord): string {
+  const name = typeof paper.Name === 'string' && paper.Name !== '' ? `${paper.Name}\n` : ''
+  const count = Array.isArray(paper.TestpaperDetails) ? paper.TestpaperDetails.length : 0
+  return `${name}共${count}题，考试时长${paper.Length}分钟\n开始答题后计时不会停止，中途退出也不会暂停`
+}
+
+export const timeWarning = (minutes: number) => `距离考试结束还有${minutes}分钟`
 
 /**
  * The exam paper. This is the one place that runs it: it opens the paper,
@@ -31,11 +48,29 @@ export function usePaper(
   const memberId = memberIdOf(readUser(ctx.storage))
   const state = createPaperState(memberId)
   const timers = screenTimers(ctx.clock)
-  const network = watchNetwork(ctx.device.network)
+  const network = watchNetwork(ctx.device.network, (online) => {
+    if (!online) state.offline = true
+    // Back online: what waits on the phone goes now, not with the next answer.
+    else if (sync && (state.phase === 'answering' || state.phase === 'handingIn')) void sync.flush().then(heard)
+  })
   const clock = paperClock(state, timers)
+  const examTime = examClock({
+    clock: ctx.clock,
+    timers,
+    state,
+    onWarn: (minutes) => ctx.overlay.notice(timeWarning(minutes), 2000, false),
+    onTimeUp: () => {
+      ctx.overlay.notice('考试时间到', 1000, true)
+      timers.after(1000, () => void handIn())
+    },
+  })
   const cursor = questionCursor(state)
   let sync: AnswerSync | null = null
   let videoSerial = 0
+  /** The member said yes to the clock once on this screen; a retried start does not ask again. */
+  let startAgreed = false
+  /** A question of ours (start, leave) is on screen: a second tap must not ask it twice. */
+  let questionOpen = false
 
   const answering = () => state.phase === 'answering'
 
@@ -62,7 +97,6 @@ export function usePaper(
 
   function takePaper(paper: PaperRecord, { afterWait }: { afterWait: boolean }) {
     state.awaitingQuestions = false
-    state.minutesLeft = paper.Length
     state.paperId = paper.Id
     state.questions = jsonCopy(paper.TestpaperDetails)
     state.questionCount = state.questions.length
@@ -82,7 +116,6 @@ export function usePaper(
   /** The exam has not begun and the server kept its questions back: they are asked for when the wait is over. */
   function waitWithoutQuestions(paper: PaperRecord) {
     state.awaitingQuestions = true
-    state.minutesLeft = paper.Length
     state.paperId = paper.Id
     state.paper = paper
     waitForStart()
@@ -115,6 +148,21 @@ export function usePaper(
     takePaper(opened.paper, { afterWait: true })
   }
 
+  /**
+   * A sitting the server has already started carries its seconds left and
+   * needs no question; otherwise the member agrees to the clock first, and
+   * 取消 goes back to the list without a word to the server.
+   */
+  async function askToStart(paper: PaperRecord) {
+    questionOpen = true
+    const answer = await ctx.dialogs.ask('开始考试', startQuestion(paper), START_LABELS)
+    questionOpen = false
+    if (timers.stopped) return
+    if (answer !== 'confirm') return ctx.nav.back()
+    startAgreed = true
+    startExam()
+  }
+
   function startExam() {
     if (state.paper?.IsNeedShowCountDown) {
       ctx.overlay.notice('考试暂未开始', 1000, true)
@@ -122,7 +170,8 @@ export function usePaper(
     }
     // The questions did not come when the wait ended (no network then): tapping asks again.
     if (state.awaitingQuestions) return void askForQuestions()
-    if (state.phase === 'starting' || state.phase === 'answering') return
+    if (state.phase === 'starting' || state.phase === 'answering' || questionOpen || !state.paper) return
+    if (!startAgreed && !isSeconds(state.paper.RemainingSeconds)) return void askToStart(state.paper)
     ctx.overlay.notice('正在进入考试，请耐心等待', null, true)
     state.phase = 'starting'
     timers.after(startPause(), () => void begin())
@@ -137,13 +186,25 @@ export function usePaper(
       ctx.overlay.notice(started.text || UNEXPECTED_TEXT, 1000, true)
       return
     }
-    clock.runExamTime(() => {
-      ctx.overlay.notice('考试时间到', 1000, true)
-      timers.after(1000, () => void handIn())
-    })
+    const paper = state.paper as PaperRecord
+    // The start's own count is the freshest; a paper of a started sitting carries one too.
+    const remaining = isSeconds(started.remainingSeconds) ? started.remainingSeconds : paper.RemainingSeconds
+    examTime.start(startingSeconds(remaining, paper.Length))
     state.phase = 'answering'
     cursor.show()
     ctx.overlay.hide()
+  }
+
+  /** How the last send went decides the offline bar: a lost one shows it, one that reached the server hides it. */
+  function heard(outcome: SendOutcome) {
+    if (timers.stopped) return
+    state.offline = outcome === 'failed' || !network.online()
+  }
+
+  function save(entry: AnswerEntry) {
+    const sent = sync?.save(entry)
+    if (sent) void sent.then(heard)
+    else if (!network.online()) state.offline = true
   }
 
   /**
@@ -155,7 +216,7 @@ export function usePaper(
     if (state.phase !== 'answering' && state.phase !== 'handingIn') return
     const entry = cursor.changedEntry()
     if (!entry) return
-    if (mode === 'send') sync?.save(entry)
+    if (mode === 'send') save(entry)
     else sync?.keep(entry)
     cursor.markSaved()
   }
@@ -180,7 +241,8 @@ export function usePaper(
     saveShown('keep')
     const sent = (await sync?.flush()) ?? 'accepted'
     if (timers.stopped) return
-    if (sent === 'failed') return stayOnPaper(UNEXPECTED_TEXT)
+    heard(sent)
+    if (sent === 'failed') return stayOnPaper(OFFLINE_HAND_IN_TEXT)
     ctx.overlay.notice(HANDING_IN_TEXT, null, true)
     const body: SubmmitExamRequest = {
       ...(state.unansweredIds !== undefined ? { testpaperdetailids: state.unansweredIds } : {}),
@@ -189,6 +251,10 @@ export function usePaper(
     }
     const handed = await submitPaper(ctx.request, body)
     if (timers.stopped) return
+    if (handed.kind === 'unreached') {
+      state.offline = true
+      return stayOnPaper(OFFLINE_HAND_IN_TEXT)
+    }
     if (handed.kind === 'stay') return stayOnPaper(handed.text || UNEXPECTED_TEXT)
     if (handed.kind === 'accepted') ctx.overlay.notice('提交成功', 1000, true)
     backToList()
@@ -209,12 +275,34 @@ export function usePaper(
     state.video = found.source ? { source: found.source, cover: found.cover, serial: ++videoSerial } : null
   }
 
+  /** Leaving a paper being answered asks first: its clock goes on without the member. */
+  async function leavePaper() {
+    if (state.phase !== 'answering' && state.phase !== 'handingIn') return ctx.nav.back()
+    if (questionOpen) return
+    questionOpen = true
+    const answer = await ctx.dialogs.ask('', LEAVE_QUESTION, LEAVE_LABELS)
+    questionOpen = false
+    if (answer === 'confirm' && !timers.stopped) ctx.nav.back()
+  }
+
+  let releaseBack: (() => void) | null = null
+  const stopBackWatch = watch(
+    () => state.phase === 'answering' || state.phase === 'handingIn',
+    (answering) => {
+      releaseBack?.()
+      releaseBack = answering ? ctx.device.onBackButton(LEAVE_BACK_PRIORITY, () => void leavePaper()) : null
+    },
+    { flush: 'sync' },
+  )
+
   function dispose() {
     if (timers.stopped) return
     // Leaving with a changed question on display saves it: sent, or queued when it cannot go.
     saveShown()
     timers.stopAll()
     network.stop()
+    stopBackWatch()
+    releaseBack?.()
   }
 
   whenScreenLeaves(dispose)
@@ -223,17 +311,18 @@ export function usePaper(
   return {
     state,
     startExam,
+    leavePaper,
     /** A move saves the answer of the question it left, when that changed. */
     previousQuestion() {
       if (!answering()) return
       const { left } = cursor.back()
-      if (left) sync?.save(left)
+      if (left) save(left)
     },
     nextQuestion() {
       if (!answering()) return
       const { last, left } = cursor.forward()
       if (last) cursor.openCard()
-      if (left) sync?.save(left)
+      if (left) save(left)
     },
     /** A jump from the card leaves the question on display like a move does, so its answer is saved too. */
     jumpTo(position: number) {
