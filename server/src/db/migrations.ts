@@ -1,5 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
-import type { Engine } from './store'
+
+/** The two engines the schema steps are written for. */
+export type Engine = 'sqlite' | 'postgres'
 
 /**
  * Schema steps, run in name order at every start; the migrator records the

@@ -3,10 +3,10 @@ import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'k
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
-import { migrate } from './migrations'
+import { migrate, type Engine } from './migrations'
 import type { Tables } from './tables'
 
-export type Engine = 'sqlite' | 'postgres'
+export type { Engine }
 export type Db = Kysely<Tables>
 /** What a repository runs its queries on: the store itself, or a transaction of it. */
 export type Queryable = Kysely<Tables> | Transaction<Tables>
