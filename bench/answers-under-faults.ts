@@ -20,6 +20,8 @@ const SEED = Number(process.env.SEED ?? 2026)
 /** Every this many questions the phone loses its network for a few questions. */
 const OFFLINE_EVERY = 45
 const OFFLINE_FOR = 6
+// A hand-in lost on the way leaves the member on the paper with one of these notices.
+const HAND_IN_FAILED = /^(网络不可用，答案已保存，请联网后再提交|发生未知异常)$/
 
 function random(seed: number) {
   let a = seed >>> 0
@@ -118,13 +120,13 @@ async function run(rate: number) {
     await page.getByRole('button', { name: '提交试卷' }).click()
     await page.getByRole('button', { name: '确定' }).click()
     // A hand-in the server took whose answer was lost is refused as over on the next try: it is in.
-    const seen = (text: string, outcome: 'in' | 'again') =>
+    const seen = (text: string | RegExp, outcome: 'in' | 'again') =>
       page.getByText(text).waitFor().then(() => outcome, () => 'stuck' as const)
-    const outcome = await Promise.race([seen('提交成功', 'in'), seen('未能参加这场考试，可能考试已经结束', 'in'), seen('发生未知异常', 'again')])
+    const outcome = await Promise.race([seen('提交成功', 'in'), seen('未能参加这场考试，可能考试已经结束', 'in'), seen(HAND_IN_FAILED, 'again')])
     if (outcome === 'stuck') throw new Error('the hand-in came to no outcome')
     if (outcome === 'in') break
     // The member stays on the paper with the card open, and taps "提交试卷" again.
-    await page.getByText('发生未知异常').waitFor({ state: 'hidden' })
+    await page.getByText(HAND_IN_FAILED).waitFor({ state: 'hidden' })
   }
   const seconds = (Date.now() - started) / 1000
 
