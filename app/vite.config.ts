@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { firstScreens } from './build/firstScreens'
-import { contentPolicy, withContentPolicy } from './src/contentPolicy'
+import { contentPolicy, withContentPolicy } from '../contract/contentPolicy'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 

@@ -1,26 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { contentPolicy } from '../../../contract/contentPolicy'
 
 /**
- * What the app page may load when its build names no other server: its own
- * origin, plus the data and blob addresses its pictures and the video player
- * make. The build writes its own policy into index.html (with the address of
- * the server it was built for), and that one is sent when present.
+ * What the app page may load when its build names no other server. The build
+ * writes its own policy into index.html (with the address of the server it was
+ * built for), and that one is sent when present.
  */
-export const DEFAULT_APP_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ')
+export const DEFAULT_APP_POLICY = contentPolicy(undefined)
 
 // A page in a frame of someone else's site could be dressed up to have the
 // member click what they never meant to; only a header can forbid it.
