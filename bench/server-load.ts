@@ -52,6 +52,7 @@ import type { EndpointPath, RequestOf } from '../contract/endpoints'
 import { hashPasswordSync } from '../server/src/auth/passwords'
 import { insertMany, insertPaper } from '../server/src/db/seedWriter'
 import { openStore, type Store } from '../server/src/db/store'
+import { dropPostgresDatabase, freshPostgresDatabase } from '../e2e/support/postgresDatabase'
 import { startServerProcesses, type ServerProcesses } from '../e2e/support/serverProcesses'
 
 const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 1000)
@@ -422,22 +423,8 @@ const configName = (c: Config) => `${c.engine === 'sqlite' ? 'SQLite' : 'Postgre
 async function freshDatabase(config: Config, n: number, dir: string): Promise<{ target: { databaseUrl?: string; dbPath?: string }; drop(): Promise<void> }> {
   if (config.engine === 'sqlite') return { target: { dbPath: join(dir, `load-${n}.sqlite`) }, drop: async () => {} }
   const name = `member_app_bench_${n}`
-  const admin = new pg.Client({ connectionString: PG_URL })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(PG_URL!)
-  url.pathname = `/${name}`
-  return {
-    target: { databaseUrl: url.href },
-    async drop() {
-      const again = new pg.Client({ connectionString: PG_URL })
-      await again.connect()
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await again.end()
-    },
-  }
+  const databaseUrl = await freshPostgresDatabase(PG_URL!, name)
+  return { target: { databaseUrl }, drop: () => dropPostgresDatabase(PG_URL!, name) }
 }
 
 interface Prepared {

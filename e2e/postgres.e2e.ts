@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PAPER_EXAMS } from '../server/src/db/paperSeed'
 import { agreeToStart, expect, signIn, test, DEMO } from './support/fixtures'
+import { freshPostgresDatabase } from './support/postgresDatabase'
 import { startServerProcesses, type ServerProcesses } from './support/serverProcesses'
 
 /**
@@ -24,15 +25,9 @@ let server: ServerProcesses
 let db: pg.Pool
 
 test.beforeAll(async () => {
-  const admin = new pg.Client({ connectionString: ADMIN_URL })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS ${DATABASE} WITH (FORCE)`)
-  await admin.query(`CREATE DATABASE ${DATABASE}`)
-  await admin.end()
-  const url = new URL(ADMIN_URL!)
-  url.pathname = `/${DATABASE}`
-  server = await startServerProcesses({ workers: 2, databaseUrl: url.href, host: '127.0.0.1', demoPassword: DEMO.password, staticDir: APP_BUILD })
-  db = new pg.Pool({ connectionString: url.href, max: 2 })
+  const databaseUrl = await freshPostgresDatabase(ADMIN_URL!, DATABASE)
+  server = await startServerProcesses({ workers: 2, databaseUrl, host: '127.0.0.1', demoPassword: DEMO.password, staticDir: APP_BUILD })
+  db = new pg.Pool({ connectionString: databaseUrl, max: 2 })
 })
 
 test.afterAll(async () => {

@@ -126,10 +126,8 @@ function printBanner(url: string, seeded: SeedResult | null, settings: Settings)
   console.log(`扫码登录页面: ${url}/web/login`)
 }
 
-/** One process: migrates, seeds, serves. */
-async function runSingle(settings: Settings) {
-  const running = await startServer(settings)
-  printBanner(running.url, running.seeded, settings)
+/** Closes the server, its open connections and its store on Ctrl-C or a stop from outside, then ends the process. */
+function closeOnSignal(running: RunningServer) {
   const stop = () => {
     running.close().then(
       () => process.exit(0),
@@ -138,6 +136,13 @@ async function runSingle(settings: Settings) {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+}
+
+/** One process: migrates, seeds, serves. */
+async function runSingle(settings: Settings) {
+  const running = await startServer(settings)
+  printBanner(running.url, running.seeded, settings)
+  closeOnSignal(running)
 }
 
 /**
@@ -186,14 +191,7 @@ async function runPrimary(settings: Settings) {
 async function runWorker(settings: Settings) {
   const running = await startServer({ ...settings, seedDemo: false })
   process.send?.({ listening: running.url })
-  const stop = () => {
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  closeOnSignal(running)
 }
 
 async function main() {
